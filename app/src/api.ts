@@ -1,0 +1,4 @@
+export class Api {
+  static readonly instance = new Api();
+  async init(): Promise<void> {}
+}

@@ -1,0 +1,124 @@
+import { NavigationContainer } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Api } from './api';
+import { useAppFonts } from './fonts';
+import type { IconName } from './icons';
+import { Icon } from './icons';
+import { navigationRef, type RootStackParamList } from './navigation';
+import { AuthScreen } from './screens/auth/auth_screen';
+import { OrganizerApplyScreen } from './screens/auth/organizer_apply_screen';
+import { ProfileScreen } from './screens/auth/profile_screen';
+import { EventDetailScreen } from './screens/events/event_detail_screen';
+import { EventsScreen } from './screens/events/events_screen';
+import { EventFormScreen } from './screens/organizer/event_form_screen';
+import { OrgEventDetailScreen } from './screens/organizer/org_event_detail_screen';
+import { OrganizerScreen } from './screens/organizer/organizer_screen';
+import { ScannerScreen } from './screens/scanner/scanner_screen';
+import { TicketDetailScreen } from './screens/tickets/ticket_detail_screen';
+import { TicketsScreen } from './screens/tickets/tickets_screen';
+import { SnackbarHost } from './snackbar';
+import { navigationTheme, palette, stackHeader, tikoraTheme } from './theme';
+
+export function main(): void {
+  // Restoring the session runs beside the first frames; screens learn its outcome from Api.
+  void Api.instance.init();
+  registerRootComponent(TikoraApp);
+}
+
+const tabs: readonly { key: string; title: string; icon: IconName; selectedIcon: IconName }[] = [
+  { key: 'events', title: 'Dogodki', icon: 'celebration', selectedIcon: 'celebration' },
+  { key: 'tickets', title: 'Vstopnice', icon: 'local_activity', selectedIcon: 'local_activity' },
+  { key: 'organizer', title: 'Organizator', icon: 'storefront', selectedIcon: 'storefront' },
+  { key: 'profile', title: 'Profil', icon: 'person_outline', selectedIcon: 'person' },
+];
+
+const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen] as const;
+
+export function Shell() {
+  const [index, setIndex] = useState(0);
+  return (
+    <View style={styles.shell}>
+      <View style={styles.tabs}>
+        {tabScreens.map((TabScreen, i) => (
+          // Every tab stays mounted for the life of the app; only the visible one is displayed.
+          <View
+            key={tabs[i]!.key}
+            testID={`tab-${tabs[i]!.key}`}
+            style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+          >
+            <TabScreen />
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
+        onTabPress={({ route }) => {
+          const next = tabs.findIndex((tab) => tab.key === route.key);
+          if (next !== index) setIndex(next);
+        }}
+        renderIcon={({ route, focused, color }) => {
+          const tab = tabs.find((t) => t.key === route.key)!;
+          return focused ? (
+            <Icon name={tab.selectedIcon} variant="filled" color={color} />
+          ) : (
+            <Icon
+              name={tab.icon}
+              variant={tab.icon === tab.selectedIcon ? 'outlined' : 'filled'}
+              color={color}
+            />
+          );
+        }}
+        getTestID={({ route }) => `tabbar-${route.key}`}
+        style={styles.bar}
+      />
+    </View>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const screenOptions: NativeStackNavigationOptions = { ...stackHeader, animation: 'default' };
+
+export function TikoraApp() {
+  const fontsLoaded = useAppFonts();
+  const theme = tikoraTheme();
+  if (!fontsLoaded) return <View style={styles.loading} />;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: (props) => <Icon {...props} /> }}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Tikora' }}
+        >
+          <Stack.Navigator screenOptions={screenOptions}>
+            <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false }} />
+            <Stack.Screen name="EventDetail" component={EventDetailScreen} />
+            <Stack.Screen name="Auth" component={AuthScreen} />
+            <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />
+            <Stack.Screen name="OrganizerApply" component={OrganizerApplyScreen} />
+            <Stack.Screen name="Scanner" component={ScannerScreen} />
+            <Stack.Screen name="EventForm" component={EventFormScreen} />
+            <Stack.Screen name="OrgEventDetail" component={OrgEventDetailScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackbarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.paper },
+  tabs: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { backgroundColor: palette.white },
+  loading: { flex: 1, backgroundColor: palette.paper },
+});

@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+type Message = { id: number; text: string; duration: number };
+
+let current: Message | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+/**
+ * Shows a snack bar on the app-wide messenger. It lives above the navigation stack, so it stays
+ * visible when the screen that showed it closes.
+ */
+export function showSnackbar(text: string, duration = 4000): void {
+  current = { id: nextId++, text, duration };
+  listeners.forEach((listener) => listener());
+}
+
+export function SnackbarHost() {
+  const [message, setMessage] = useState<Message | null>(current);
+  useEffect(() => {
+    const listener = () => setMessage(current);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+  return (
+    <Snackbar
+      key={message?.id}
+      testID="snackbar"
+      visible={message !== null}
+      duration={message?.duration}
+      onDismiss={() => {
+        current = null;
+        setMessage(null);
+      }}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
