@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
@@ -87,6 +88,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const screenOptions: NativeStackNavigationOptions = { ...stackHeader, animation: 'default' };
 
 export function TikoraApp() {
+  return <AppFrame shell={Shell} />;
+}
+
+/** The providers, the navigation stack and the messenger around a given shell (tests pass their own). */
+export function AppFrame({ shell }: { shell: ComponentType }) {
   const fontsLoaded = useAppFonts();
   const theme = tikoraTheme();
   if (!fontsLoaded) return <View style={styles.loading} />;
@@ -99,7 +105,7 @@ export function TikoraApp() {
           documentTitle={{ formatter: () => 'Tikora' }}
         >
           <Stack.Navigator screenOptions={screenOptions}>
-            <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false }} />
+            <Stack.Screen name="Shell" component={shell} options={{ headerShown: false }} />
             <Stack.Screen name="EventDetail" component={EventDetailScreen} />
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />
