@@ -1,0 +1,14 @@
+// The settings the journeys' service runs with; the tests' review commands use the same ones.
+import { fileURLToPath } from 'node:url';
+
+export const port = Number(process.env.E2E_PORT ?? 4173);
+export const baseURL = `http://localhost:${port}`;
+
+export function serviceEnv() {
+  return {
+    PORT: String(port),
+    PUBLIC_URL: baseURL,
+    DATA_DIR: fileURLToPath(new URL('./.tmp/data', import.meta.url)),
+    TICKET_SECRET: 'e2e-ticket-secret-not-for-production',
+  };
+}

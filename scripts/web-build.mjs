@@ -1,0 +1,36 @@
+// Builds the app's web export (app/dist) when it is missing or older than the app's sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const app = join(root, 'app');
+const dist = join(app, 'dist', 'index.html');
+const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
+}
+
+export function webBuildIsCurrent() {
+  if (!existsSync(dist)) return false;
+  const built = statSync(dist).mtimeMs;
+  return sources.every((source) => newest(join(app, source)) <= built);
+}
+
+export function ensureWebBuild({ log = console.log } = {}) {
+  if (webBuildIsCurrent()) return;
+  log('Gradim spletno različico aplikacije (app/dist) …');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: app,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) throw new Error('The web export of the app failed.');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) ensureWebBuild();
