@@ -12,7 +12,9 @@ export function chromiumPath(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('Chromium was not found: run e2e/scripts/ensure-chromium.sh or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium was not found: run e2e/scripts/ensure-chromium.sh or set CHROMIUM_PATH.',
+  );
 }
 
 // This machine's network is closed: keep Chromium from reaching out on its own.

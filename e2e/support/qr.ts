@@ -25,7 +25,9 @@ export function writeY4m(png: Buffer, path: string, frames = 30): void {
     for (let col = 0; col < Math.min(image.width, width); col++) {
       const i = (row * image.width + col) * 4;
       const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-      y[(top + row) * width + left + col] = Math.round(16 + (65.738 * r + 129.057 * g + 25.064 * b) / 256);
+      y[(top + row) * width + left + col] = Math.round(
+        16 + (65.738 * r + 129.057 * g + 25.064 * b) / 256,
+      );
     }
   }
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);

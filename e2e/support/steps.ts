@@ -24,3 +24,11 @@ export function admin(...args: string[]): string {
     encoding: 'utf8',
   });
 }
+
+/** Leaves the current pushed screen with its header's back action. */
+export async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /back|nazaj/i })
+    .last()
+    .click();
+}

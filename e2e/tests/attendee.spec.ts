@@ -1,0 +1,114 @@
+import { expect, test } from '@playwright/test';
+
+import { decodeQr } from '../support/qr';
+import { api, eventOnSale } from '../support/service';
+import { goBack, stepShots } from '../support/steps';
+
+test('a visitor finds an event, buys two tickets and shows one at the door', async ({
+  page,
+  context,
+}, testInfo) => {
+  const shot = stepShots(page, testInfo);
+  const { event, typeId } = await eventOnSale(2);
+
+  await page.goto('/');
+  const cards = page.locator('[data-testid^="event-card-"]');
+  await expect(cards.first()).toBeVisible();
+  await shot('events');
+
+  await page.getByTestId('events-search').fill(event.title);
+  await page.getByTestId('events-search').press('Enter');
+  await expect(page.getByTestId(`event-card-${event.id}`)).toBeVisible();
+  await shot('search');
+
+  await page.getByTestId('events-search-clear').click();
+  await page.getByTestId('chip-jutri').click();
+  await expect(page.getByTestId('chip-jutri')).toHaveAttribute('aria-selected', 'true');
+  await expect(cards.first()).toBeVisible();
+  await shot('tomorrow');
+  await page.getByTestId('chip-jutri').click();
+  await expect(page.getByTestId('chip-jutri')).not.toHaveAttribute('aria-selected', 'true');
+
+  // The first page holds 20 events; scrolling to its end fetches the second.
+  const secondPage = page.waitForRequest((request) => request.url().includes('/v1/events?page=2'));
+  await expect(cards).toHaveCount(20);
+  await cards.last().scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 4000);
+  await secondPage;
+  await expect.poll(() => cards.count()).toBeGreaterThan(20);
+  await shot('second-page');
+
+  await page.getByTestId('events-search').fill(event.title);
+  await page.getByTestId('events-search').press('Enter');
+  await page.getByTestId(`event-card-${event.id}`).click();
+  await expect(page.getByTestId('event-detail')).toBeVisible();
+  await page.getByTestId(`ticket-type-${typeId}`).click();
+  await page.getByTestId('qty-plus').click();
+  await expect(page.getByTestId('buy-button')).toContainText('Kupi 2 vstopnic');
+  await shot('picker');
+
+  await page.getByTestId('buy-button').click();
+  const email = `kupec.${Date.now()}@example.si`;
+  await page.getByTestId('auth-toggle').click();
+  await page.getByTestId('auth-name').fill('Nina Kupec');
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill('geslo-za-test-1');
+  await shot('register');
+  const paymentTab = context.waitForEvent('page');
+  await page.getByTestId('auth-submit').click();
+
+  const payment = await paymentTab;
+  await payment.waitForLoadState();
+  expect(new URL(payment.url()).pathname).toMatch(/^\/pay\//);
+  await payment.screenshot({ path: testInfo.outputPath('payment.png') });
+  await payment.locator('#pay').click();
+  await expect(payment.locator('body')).toContainText(/plačan/i);
+  await payment.close();
+
+  await page.bringToFront();
+  await expect(page.getByTestId('snackbar')).toContainText(
+    'Po plačilu najdete vstopnice v zavihku Vstopnice.',
+  );
+  await goBack(page);
+  await page.getByTestId('tabbar-tickets').click();
+  const rows = page.locator('[data-testid^="ticket-row-"]');
+  await expect(rows).toHaveCount(2);
+  await shot('wallet');
+
+  const token = await page.evaluate(() => localStorage.getItem('tikora_token'));
+  const { tickets } = (await api('/tickets/mine', { token: token ?? undefined })) as {
+    tickets: { code: string; qr_url: string }[];
+  };
+  const ticket = tickets[0]!;
+  await page.getByTestId(`ticket-row-${ticket.code}`).click();
+  const qr = page.getByTestId('ticket-qr');
+  await expect(qr).toBeVisible();
+  await shot('ticket');
+  expect(decodeQr(await qr.screenshot())).toBe(ticket.qr_url);
+});
+
+test('a signed-out buyer who leaves the sign-in screen sends nothing', async ({
+  page,
+}, testInfo) => {
+  const shot = stepShots(page, testInfo);
+  const { event, typeId } = await eventOnSale(1);
+  const checkouts: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/checkout')) checkouts.push(request.url());
+  });
+
+  await page.goto('/');
+  await page.getByTestId('events-search').fill(event.title);
+  await page.getByTestId('events-search').press('Enter');
+  await page.getByTestId(`event-card-${event.id}`).click();
+  await page.getByTestId(`ticket-type-${typeId}`).click();
+  await page.getByTestId('buy-button').click();
+  await expect(page.getByTestId('auth-submit')).toBeVisible();
+  await shot('sign-in');
+
+  await goBack(page);
+  await expect(page.getByTestId('event-detail')).toBeVisible();
+  await expect(page.getByTestId('buy-button')).toBeEnabled();
+  await shot('back');
+  expect(checkouts).toEqual([]);
+});
