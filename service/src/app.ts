@@ -1,0 +1,176 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
+import type { Context } from './context.js';
+import type { Db } from './db.js';
+import { migrateToLatest, openDatabase } from './db.js';
+import { ApiError, SERVER_FAILURE } from './errors.js';
+import { organizerRoutes } from './organizer/routes.js';
+import type { Settings } from './settings.js';
+
+/** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
+const BODY_LIMIT = 256 * 1024;
+
+const WEB_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // react-native-web injects its styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const MEDIA_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp)$/;
+
+/** Texts for failures that Fastify or a plugin raises before a handler runs. */
+function frameworkFailure(error: FastifyError): { status: number; code: string; text: string } {
+  const status = error.statusCode ?? 500;
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'invalid_json', text: 'Poslani podatki niso veljaven JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported_media_type', text: 'Pošljite podatke kot JSON.' };
+  }
+  if (status === 413) {
+    return { status, code: 'too_large', text: 'Poslani podatki so preveliki.' };
+  }
+  if (status === 404) return { status, code: 'not_found', text: 'Ne obstaja.' };
+  if (status === 429) {
+    return { status, code: 'too_many_requests', text: 'Preveč zahtev. Poskusite znova kasneje.' };
+  }
+  if (status >= 400 && status < 500) {
+    return { status, code: 'bad_request', text: 'Zahteve ni mogoče obdelati.' };
+  }
+  return { status: 500, code: 'server_error', text: SERVER_FAILURE };
+}
+
+/** Payment and ticket addresses carry secrets in their path: keep them out of log lines. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/(pay|t)\/[^/?#]+/g, '/$1/…');
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (!settings.logLevel) return false;
+  return {
+    level: settings.logLevel,
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+      }),
+    },
+  };
+}
+
+/**
+ * The service as a Fastify app: the API under /v1, media, payment and ticket pages, and the
+ * app's web build. Without `db` it opens the database named by the settings and closes it with
+ * the app.
+ */
+export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInstance> {
+  const database = db ?? openDatabase(settings);
+  await migrateToLatest(database);
+  const context: Context = { db: database, settings };
+
+  const app = Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT });
+  if (!db) app.addHook('onClose', async () => database.destroy());
+
+  // The app sends "Content-Type: application/json" on every request, bodiless DELETEs included.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.statusCode).send({ error: error.message, code: error.code });
+    }
+    const failure = frameworkFailure(error);
+    if (failure.status >= 500) {
+      request.log.error({ code: error.code, message: error.message }, 'request failed');
+    }
+    return reply.status(failure.status).send({ error: failure.text, code: failure.code });
+  });
+
+  const web = path.join(settings.webDir, 'index.html');
+  const hasWeb = existsSync(web);
+
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === '/v1' || request.url.startsWith('/v1/');
+    if (hasWeb && !api && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply
+        .header('Content-Security-Policy', WEB_CSP)
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html', settings.webDir);
+    }
+    return reply.status(404).send({ error: 'Ne obstaja.', code: 'not_found' });
+  });
+
+  const health = async () => {
+    await sql`select 1`.execute(database);
+    return { status: 'ok' };
+  };
+  app.get('/health', health);
+
+  await app.register(
+    async (v1) => {
+      v1.get('/health', health);
+      await v1.register(organizerRoutes, context);
+    },
+    { prefix: '/v1' },
+  );
+
+  mkdirSync(settings.mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'public, max-age=86400');
+    },
+  });
+
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders: (reply, filePath) => {
+        reply.header('Content-Security-Policy', WEB_CSP);
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header(
+          'Cache-Control',
+          isHashedAsset(settings.webDir, filePath)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}
+
+/** Files whose names change with their content: the export's bundles and hashed assets. */
+function isHashedAsset(root: string, filePath: string): boolean {
+  const rel = path.relative(root, filePath).split(path.sep).join('/');
+  return rel.startsWith('_expo/static/') || /\.[0-9a-f]{16,}\.[a-z0-9]+$/i.test(rel);
+}

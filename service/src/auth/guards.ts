@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db, User } from '../db.js';
+import { instant } from '../db.js';
+import { forbidden, unauthorized } from '../errors.js';
+import { sha256 } from './tokens.js';
+
+const signedIn = new WeakMap<FastifyRequest, User>();
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+export const NOT_AN_ORGANIZER = 'Ta možnost je na voljo le potrjenim organizatorjem.';
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header);
+  return m?.[1] ?? null;
+}
+
+async function userOfToken(db: Db, token: string): Promise<User | undefined> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', sha256(token))
+    .where('tokens.expires_at', '>', instant())
+    .executeTakeFirst();
+}
+
+/** preHandler: a valid bearer token, else 401. */
+export function requireUser(db: Db): Guard {
+  return async (request) => {
+    const token = bearerToken(request);
+    const user = token ? await userOfToken(db, token) : undefined;
+    if (!user) throw unauthorized();
+    signedIn.set(request, user);
+  };
+}
+
+/** preHandler: a signed-in, verified organizer, else 401 or 403. */
+export function requireOrganizer(db: Db): Guard {
+  const user = requireUser(db);
+  return async (request, reply) => {
+    await user(request, reply);
+    if (currentUser(request).organizer_verified !== 1) {
+      throw forbidden(NOT_AN_ORGANIZER, 'not_organizer');
+    }
+  };
+}
+
+/** The user that requireUser or requireOrganizer let through. */
+export function currentUser(request: FastifyRequest): User {
+  const user = signedIn.get(request);
+  if (!user) throw unauthorized();
+  return user;
+}

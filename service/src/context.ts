@@ -1,0 +1,5 @@
+import type { Db } from './db.js';
+import type { Settings } from './settings.js';
+
+/** What every route plugin is registered with. */
+export type Context = { db: Db; settings: Settings };

@@ -1,0 +1,203 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import pg from 'pg';
+import type { Settings } from './settings.js';
+
+/*
+ * Column conventions, shared by SQLite and PostgreSQL:
+ * - instants are UTC ISO texts from Date#toISOString ("2026-03-05T19:00:00.000Z"), so text
+ *   comparison orders them on both databases;
+ * - calendar values are zone-less texts in TZ_EVENTS: dates "YYYY-MM-DD", times "HH:MM:SS";
+ * - flags are integers 0/1;
+ * - money is integer cents.
+ */
+
+export type Flag = 0 | 1;
+
+export type UsersTable = {
+  id: Generated<number>;
+  /** Trimmed and lower-cased, so the unique index is case-insensitive. */
+  email: string;
+  password_hash: string;
+  display_name: string;
+  organizer_verified: Generated<Flag>;
+  organizer_pending: Generated<Flag>;
+  organizer_company: string | null;
+  organizer_phone: string | null;
+  created_at: string;
+};
+
+export type TokensTable = {
+  id: Generated<number>;
+  /** SHA-256 of the bearer token, hex. */
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  created_at: string;
+};
+
+export type EventStatus = 'pending' | 'published' | 'rejected' | 'cancelled';
+
+export type EventsTable = {
+  id: Generated<number>;
+  organizer_id: number;
+  title: string;
+  /** HTML as the app sent it; rendered pages escape it. */
+  description: string;
+  start_date: string;
+  start_time: string | null;
+  /** Last day of a multi-day event; null for a one-day event. */
+  end_date: string | null;
+  /** start_date and start_time (midnight without one) as a UTC instant, for ordering. */
+  starts_at: string;
+  location_name: string | null;
+  location_city: string | null;
+  location_address: string | null;
+  url: string | null;
+  category: string | null;
+  category_color: string | null;
+  is_free: Generated<Flag>;
+  price_info: string | null;
+  tickets_enabled: Generated<Flag>;
+  ticket_url: string | null;
+  is_boosted: Generated<Flag>;
+  payout_recipient: string | null;
+  payout_iban: string | null;
+  /** File name inside MEDIA_DIR, made by the service. */
+  image_file: string | null;
+  status: Generated<EventStatus>;
+  /** searchText() of title, place, city and organizer name. */
+  search_text: string;
+  created_at: string;
+  updated_at: string;
+};
+
+export type TicketTypesTable = {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  price_cents: number;
+  /** null: unlimited. */
+  quantity_total: number | null;
+  /** UTC instants; the API shows them as wall-clock times in TZ_EVENTS. */
+  sales_start: string | null;
+  sales_end: string | null;
+  is_active: Generated<Flag>;
+  created_at: string;
+};
+
+export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'expired' | 'refunded';
+
+export type OrdersTable = {
+  id: Generated<number>;
+  /** SHA-256 of the payment-page token, hex. */
+  token_hash: string;
+  user_id: number;
+  event_id: number;
+  ticket_type_id: number;
+  quantity: number;
+  unit_price_cents: number;
+  total_cents: number;
+  status: OrderStatus;
+  /** End of the hold while pending. */
+  expires_at: string;
+  created_at: string;
+  paid_at: string | null;
+};
+
+export type TicketStatus = 'valid' | 'used' | 'refunded';
+
+export type TicketsTable = {
+  id: Generated<number>;
+  order_id: number;
+  ticket_type_id: number;
+  event_id: number;
+  code: string;
+  status: Generated<TicketStatus>;
+  used_at: string | null;
+  created_at: string;
+};
+
+export type LoginAttemptsTable = {
+  id: Generated<number>;
+  email: string;
+  address: string;
+  attempted_at: string;
+};
+
+export type Database = {
+  users: UsersTable;
+  tokens: TokensTable;
+  events: EventsTable;
+  ticket_types: TicketTypesTable;
+  orders: OrdersTable;
+  tickets: TicketsTable;
+  login_attempts: LoginAttemptsTable;
+};
+
+export type Db = Kysely<Database>;
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type EventRow = Selectable<EventsTable>;
+export type NewEvent = Insertable<EventsTable>;
+export type EventUpdate = Updateable<EventsTable>;
+export type TicketTypeRow = Selectable<TicketTypesTable>;
+export type NewTicketType = Insertable<TicketTypesTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type TicketRow = Selectable<TicketsTable>;
+
+export function openDatabase(settings: Settings): Db {
+  if (settings.databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }),
+      }),
+    });
+  }
+  const file = new SQLite(path.join(settings.dataDir, 'tikora.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** Every "NNN_name" module of the migrations folder, run in name order. */
+async function loadMigrations(): Promise<Record<string, Migration>> {
+  const found: Record<string, Migration> = {};
+  for (const file of readdirSync(migrationsDir).sort()) {
+    const match = /^(\d{3}_[a-z0-9_]+)\.(ts|js)$/.exec(file);
+    if (!match?.[1]) continue;
+    found[match[1]] = (await import(
+      pathToFileURL(path.join(migrationsDir, file)).href
+    )) as Migration;
+  }
+  return found;
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: loadMigrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** The current instant as stored in instant columns. */
+export function instant(date: Date = new Date()): string {
+  return date.toISOString();
+}
+
+export function flag(value: boolean): Flag {
+  return value ? 1 : 0;
+}

@@ -1,0 +1,66 @@
+import type { z } from 'zod';
+
+/** A refusal meant for the user: its message is shown as sent, so it never carries internals. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const SESSION_EXPIRED = 'Prijava je potekla. Prijavite se znova.';
+export const SERVER_FAILURE = 'Prišlo je do napake na strežniku.';
+export const NOT_ENOUGH_TICKETS = 'Ni več dovolj vstopnic.';
+export const EVENT_NOT_FOUND = 'Dogodek ne obstaja.';
+
+export function badRequest(message: string, code = 'validation'): ApiError {
+  return new ApiError(400, code, message);
+}
+
+export function unauthorized(): ApiError {
+  return new ApiError(401, 'unauthorized', SESSION_EXPIRED);
+}
+
+export function forbidden(message: string, code = 'forbidden'): ApiError {
+  return new ApiError(403, code, message);
+}
+
+export function notFound(message: string, code = 'not_found'): ApiError {
+  return new ApiError(404, code, message);
+}
+
+export function conflict(message: string, code = 'conflict'): ApiError {
+  return new ApiError(409, code, message);
+}
+
+export function tooManyRequests(message: string): ApiError {
+  return new ApiError(429, 'too_many_attempts', message);
+}
+
+const NOT_AN_OBJECT = 'Pošljite podatke kot objekt JSON.';
+
+/**
+ * Validates a body or query against its schema. The first problem becomes a 400 whose text is the
+ * message the schema gives for that field; unknown members are dropped by the schema.
+ */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const atRoot = !issue || issue.path.length === 0;
+  const message = atRoot && issue?.code === 'invalid_type' ? NOT_AN_OBJECT : issue?.message;
+  const field = issue?.path.join('.') || 'body';
+  throw new ApiError(400, `invalid_${field}`, message ?? NOT_AN_OBJECT);
+}
+
+/** Path ids are positive integers in decimal; anything else names nothing that exists. */
+export function parseId(raw: string, message: string): number {
+  if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound(message);
+  const id = Number(raw);
+  if (!Number.isSafeInteger(id)) throw notFound(message);
+  return id;
+}

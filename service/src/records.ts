@@ -1,0 +1,211 @@
+import type { Expression } from 'kysely';
+import { sql } from 'kysely';
+import type { Db, EventRow, TicketTypeRow, User } from './db.js';
+import { instant } from './db.js';
+import { centsToEur } from './money.js';
+import type { Settings } from './settings.js';
+import { excerptOf } from './text.js';
+import { formatEventDatetime, instantToWallClock, localDate } from './time.js';
+
+export type UserRecord = {
+  id: number;
+  email: string;
+  display_name: string;
+  organizer_verified: boolean;
+  organizer_pending: boolean;
+  organizer_company: string | null;
+};
+
+export type TicketTypeRecord = {
+  id: number;
+  name: string;
+  price_eur: number;
+  quantity_total: number | null;
+  quantity_left: number | null;
+  sales_start: string | null;
+  sales_end: string | null;
+  is_active: boolean;
+  is_on_sale: boolean;
+  is_sold_out: boolean;
+};
+
+export type EventRecord = {
+  id: number;
+  title: string;
+  url: string | null;
+  image_url: string | null;
+  start_date: string;
+  start_time: string | null;
+  formatted_datetime: string;
+  location_name: string | null;
+  location_city: string | null;
+  location_address: string | null;
+  category: string | null;
+  category_color: string | null;
+  is_free: boolean;
+  price_info: string | null;
+  organizer_name: string | null;
+  excerpt: string;
+  description: string;
+  tickets_enabled: boolean;
+  tickets_on_sale: boolean;
+  ticket_url: string | null;
+  is_boosted: boolean;
+  status?: string;
+  ticket_types: TicketTypeRecord[];
+};
+
+/** Public view: active ticket types, no review status. Own view: the organizer's, everything. */
+export type EventView = 'public' | 'own';
+
+export type EventWithOrganizer = EventRow & { organizer_name: string | null };
+
+/** A ticket type row with how many of its tickets are sold or held by an unexpired order. */
+export type TicketTypeWithTaken = TicketTypeRow & { taken: number };
+
+export function userRecord(user: User): UserRecord {
+  return {
+    id: user.id,
+    email: user.email,
+    display_name: user.display_name,
+    organizer_verified: user.organizer_verified === 1,
+    organizer_pending: user.organizer_pending === 1,
+    organizer_company: user.organizer_company,
+  };
+}
+
+/**
+ * Tickets of a type that nobody else can have: issued and not refunded, plus those held by
+ * pending orders whose hold has not run out. Checkout checks against the same count.
+ */
+export function takenCount(typeId: Expression<number>, now: string) {
+  return sql<number>`((select count(*) from tickets where tickets.ticket_type_id = ${typeId} and tickets.status <> 'refunded') + (select coalesce(sum(orders.quantity), 0) from orders where orders.ticket_type_id = ${typeId} and orders.status = 'pending' and orders.expires_at > ${now}))`;
+}
+
+/** Events with their organizer's public name (company, else the account's name). */
+export function selectEvents(db: Db) {
+  return db
+    .selectFrom('events')
+    .innerJoin('users', 'users.id', 'events.organizer_id')
+    .selectAll('events')
+    .select((eb) =>
+      eb.fn.coalesce('users.organizer_company', 'users.display_name').as('organizer_name'),
+    );
+}
+
+export async function ticketTypesOf(
+  db: Db,
+  eventIds: readonly number[],
+  now: Date,
+): Promise<TicketTypeWithTaken[]> {
+  if (eventIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('ticket_types')
+    .selectAll('ticket_types')
+    .select(takenCount(sql.ref('ticket_types.id'), instant(now)).as('taken'))
+    .where('ticket_types.event_id', 'in', [...eventIds])
+    .orderBy('ticket_types.id')
+    .execute();
+  // PostgreSQL returns counts as bigint texts.
+  return rows.map((r) => ({ ...r, taken: Number(r.taken) }));
+}
+
+type EventSalesState = Pick<EventRow, 'status' | 'start_date' | 'end_date' | 'tickets_enabled'>;
+
+/** Published, selling tickets, and its last day not yet past in TZ_EVENTS. */
+export function eventSells(event: EventSalesState, now: Date, settings: Settings): boolean {
+  return (
+    event.status === 'published' &&
+    event.tickets_enabled === 1 &&
+    (event.end_date ?? event.start_date) >= localDate(now, settings.tzEvents)
+  );
+}
+
+export function ticketTypeRecord(
+  type: TicketTypeWithTaken,
+  event: EventSalesState,
+  settings: Settings,
+  now: Date,
+): TicketTypeRecord {
+  const left = type.quantity_total === null ? null : Math.max(0, type.quantity_total - type.taken);
+  const soldOut = left !== null && left <= 0;
+  const at = instant(now);
+  const windowOpen =
+    (type.sales_start === null || type.sales_start <= at) &&
+    (type.sales_end === null || at < type.sales_end);
+  const wallClock = (value: string | null) =>
+    value === null ? null : instantToWallClock(new Date(value), settings.tzEvents);
+  return {
+    id: type.id,
+    name: type.name,
+    price_eur: centsToEur(type.price_cents),
+    quantity_total: type.quantity_total,
+    quantity_left: left,
+    sales_start: wallClock(type.sales_start),
+    sales_end: wallClock(type.sales_end),
+    is_active: type.is_active === 1,
+    is_on_sale: type.is_active === 1 && !soldOut && windowOpen && eventSells(event, now, settings),
+    is_sold_out: soldOut,
+  };
+}
+
+export function mediaUrl(settings: Settings, file: string | null): string | null {
+  return file === null ? null : `${settings.publicUrl}/media/${encodeURIComponent(file)}`;
+}
+
+export async function eventRecords(
+  db: Db,
+  settings: Settings,
+  events: readonly EventWithOrganizer[],
+  view: EventView,
+  now: Date = new Date(),
+): Promise<EventRecord[]> {
+  const types = await ticketTypesOf(
+    db,
+    events.map((e) => e.id),
+    now,
+  );
+  return events.map((event) => {
+    const own = types
+      .filter((t) => t.event_id === event.id && (view === 'own' || t.is_active === 1))
+      .map((t) => ticketTypeRecord(t, event, settings, now));
+    const record: EventRecord = {
+      id: event.id,
+      title: event.title,
+      url: event.url,
+      image_url: mediaUrl(settings, event.image_file),
+      start_date: event.start_date,
+      start_time: event.start_time,
+      formatted_datetime: formatEventDatetime(event.start_date, event.start_time),
+      location_name: event.location_name,
+      location_city: event.location_city,
+      location_address: event.location_address,
+      category: event.category,
+      category_color: event.category_color,
+      is_free: event.is_free === 1,
+      price_info: event.price_info,
+      organizer_name: event.organizer_name,
+      excerpt: excerptOf(event.description),
+      description: event.description,
+      tickets_enabled: event.tickets_enabled === 1,
+      tickets_on_sale: event.tickets_enabled === 1 && own.some((t) => t.is_on_sale),
+      ticket_url: event.ticket_url,
+      is_boosted: event.is_boosted === 1,
+      ticket_types: own,
+    };
+    if (view === 'own') record.status = event.status;
+    return record;
+  });
+}
+
+export async function eventRecord(
+  db: Db,
+  settings: Settings,
+  event: EventWithOrganizer,
+  view: EventView,
+  now: Date = new Date(),
+): Promise<EventRecord> {
+  const [record] = await eventRecords(db, settings, [event], view, now);
+  if (!record) throw new Error('event record missing');
+  return record;
+}

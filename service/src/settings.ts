@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** Origin the app and browsers reach the service under, without a trailing slash. */
+  publicUrl: string;
+  /** PostgreSQL connection string; null means the embedded SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  mediaDir: string;
+  /** The app's web export, served at "/" when the folder exists. */
+  webDir: string;
+  ticketSecret: string;
+  tzEvents: string;
+  /** Pino level; null keeps the request logger off. */
+  logLevel: string | null;
+  demo: {
+    organizerEmail: string;
+    organizerPassword: string;
+    buyerEmail: string;
+    buyerPassword: string;
+  };
+};
+
+export type Env = Record<string, string | undefined>;
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const DEFAULTS = {
+  PORT: '4000',
+  HOST: '0.0.0.0',
+  PUBLIC_URL: 'http://localhost:4000',
+  DATA_DIR: path.join(serviceRoot, 'data'),
+  WEB_DIR: path.resolve(serviceRoot, '..', 'app', 'dist'),
+  TZ_EVENTS: 'Europe/Ljubljana',
+  DEMO_ORGANIZER_EMAIL: 'organizator@tikora.si',
+  DEMO_ORGANIZER_PASSWORD: 'organizator123',
+  DEMO_BUYER_EMAIL: 'kupec@tikora.si',
+  DEMO_BUYER_PASSWORD: 'kupec12345',
+} as const;
+
+const SECRET_FILE = 'ticket_secret';
+
+const optionalText = z
+  .string()
+  .trim()
+  .transform((v) => (v === '' ? undefined : v))
+  .optional();
+
+const timeZone = z.string().refine(
+  (tz) => {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: tz });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  { error: 'is not a known time zone' },
+);
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535),
+  HOST: z.string().min(1),
+  PUBLIC_URL: z.url({ protocol: /^https?$/ }).transform((v) => v.replace(/\/+$/, '')),
+  DATABASE_URL: optionalText.pipe(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, { error: 'must be a postgres:// address' })
+      .optional(),
+  ),
+  DATA_DIR: z.string().min(1),
+  MEDIA_DIR: optionalText,
+  WEB_DIR: z.string().min(1),
+  TICKET_SECRET: optionalText.pipe(
+    z.string().min(32, { error: 'must have at least 32 characters' }).optional(),
+  ),
+  TZ_EVENTS: timeZone,
+  LOG_LEVEL: optionalText.pipe(
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace']).optional(),
+  ),
+  DEMO_ORGANIZER_EMAIL: z.email(),
+  DEMO_ORGANIZER_PASSWORD: z.string().min(8),
+  DEMO_BUYER_EMAIL: z.email(),
+  DEMO_BUYER_PASSWORD: z.string().min(8),
+});
+
+/**
+ * Reads and validates the settings once. A missing TICKET_SECRET is generated and kept in the
+ * data folder, so issued QR codes stay valid across restarts.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const withDefaults: Env = { ...DEFAULTS };
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined && value !== '') withDefaults[key] = value;
+  }
+  const parsed = envSchema.safeParse(withDefaults);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  }
+  const s = parsed.data;
+  const dataDir = path.resolve(s.DATA_DIR);
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    publicUrl: s.PUBLIC_URL,
+    databaseUrl: s.DATABASE_URL ?? null,
+    dataDir,
+    mediaDir: path.resolve(s.MEDIA_DIR ?? path.join(dataDir, 'media')),
+    webDir: path.resolve(s.WEB_DIR),
+    ticketSecret: s.TICKET_SECRET ?? keptSecret(dataDir),
+    tzEvents: s.TZ_EVENTS,
+    logLevel: s.LOG_LEVEL ?? null,
+    demo: {
+      organizerEmail: s.DEMO_ORGANIZER_EMAIL,
+      organizerPassword: s.DEMO_ORGANIZER_PASSWORD,
+      buyerEmail: s.DEMO_BUYER_EMAIL,
+      buyerPassword: s.DEMO_BUYER_PASSWORD,
+    },
+  };
+}
+
+function keptSecret(dataDir: string): string {
+  const file = path.join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,63 @@
+/** Letters that do not decompose into a base letter and a mark. */
+const FOLDED: Record<string, string> = { đ: 'd', ß: 'ss', ł: 'l', ø: 'o', æ: 'ae', œ: 'oe' };
+
+/**
+ * Lower case without diacritics and with single blanks, so "Čez  Drn" and "cez drn" compare
+ * equal. Used for the stored search column and for the search text alike.
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[đßłøæœ]/g, (c) => FOLDED[c] ?? c)
+    .replace(/\s+/gu, ' ')
+    .trim();
+}
+
+/** The events.search_text value: title, place, city and organizer name, folded. */
+export function eventSearchText(parts: {
+  title: string;
+  location_name: string | null;
+  location_city: string | null;
+  organizer_name: string | null;
+}): string {
+  return foldForSearch(
+    [parts.title, parts.location_name, parts.location_city, parts.organizer_name]
+      .filter((p): p is string => !!p)
+      .join(' '),
+  );
+}
+
+/** A LIKE pattern that finds the text anywhere, with the wildcards of the text taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+/** Plain text of stored description HTML, cut to about `max` characters at a word. */
+export function excerptOf(html: string, max = 160): string {
+  const plain = html
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<\/p>/gi, ' ')
+    .replace(/<[^>]+>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (plain.length <= max) return plain;
+  const cut = plain.slice(0, max);
+  const lastBlank = cut.lastIndexOf(' ');
+  return `${(lastBlank > max / 2 ? cut.slice(0, lastBlank) : cut).trimEnd()}…`;
+}

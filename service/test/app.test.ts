@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { redactUrl } from '../src/app.js';
+import type { TestApp } from './helpers.js';
+import { buildTestApp } from './helpers.js';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+describe('health', () => {
+  test.each(['/health', '/v1/health'])('%s answers when the database does', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('error answers', () => {
+  test('an unknown API path is a 404 with a text and a code', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/v1/nothing-here' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'Ne obstaja.', code: 'not_found' });
+  });
+
+  test('without a web build, other paths are 404 too', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/some/page' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe('not_found');
+  });
+});
+
+describe('redactUrl', () => {
+  test.each([
+    ['/pay/abcDEF123_-x', '/pay/…'],
+    ['/pay/abc/pay', '/pay/…/pay'],
+    ['/t/12.sig?x=1', '/t/…?x=1'],
+    ['/v1/events?q=t', '/v1/events?q=t'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
