@@ -8,7 +8,12 @@ import type { Context } from './context.js';
 import type { Db } from './db.js';
 import { migrateToLatest, openDatabase } from './db.js';
 import { ApiError, SERVER_FAILURE } from './errors.js';
+import { authRoutes } from './auth/routes.js';
+import { eventRoutes } from './events/routes.js';
+import { checkoutRoutes, payPages } from './orders/routes.js';
 import { organizerRoutes } from './organizer/routes.js';
+import { scanRoutes } from './scan/routes.js';
+import { ticketPages, ticketRoutes } from './tickets/routes.js';
 import type { Settings } from './settings.js';
 
 /** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
@@ -127,10 +132,17 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   await app.register(
     async (v1) => {
       v1.get('/health', health);
+      await v1.register(authRoutes, context);
+      await v1.register(eventRoutes, context);
+      await v1.register(checkoutRoutes, context);
+      await v1.register(ticketRoutes, context);
+      await v1.register(scanRoutes, context);
       await v1.register(organizerRoutes, context);
     },
     { prefix: '/v1' },
   );
+  await app.register(payPages, context);
+  await app.register(ticketPages, context);
 
   mkdirSync(settings.mediaDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -27,6 +27,12 @@ async function userOfToken(db: Db, token: string): Promise<User | undefined> {
     .executeTakeFirst();
 }
 
+/** The signed-in user on a public route; a missing or stale token just means anonymous. */
+export async function optionalUser(db: Db, request: FastifyRequest): Promise<User | null> {
+  const token = bearerToken(request);
+  return (token && (await userOfToken(db, token))) || null;
+}
+
 /** preHandler: a valid bearer token, else 401. */
 export function requireUser(db: Db): Guard {
   return async (request) => {

@@ -1,0 +1,33 @@
+import { z } from 'zod';
+
+const email = z
+  .string({ error: 'Vnesite veljaven e-poštni naslov.' })
+  .trim()
+  .toLowerCase()
+  .pipe(z.email({ error: 'Vnesite veljaven e-poštni naslov.' }).max(254));
+
+export const registerBody = z.object({
+  email,
+  password: z
+    .string({ error: 'Geslo mora imeti vsaj 8 znakov.' })
+    .min(8, { error: 'Geslo mora imeti vsaj 8 znakov.' })
+    .max(200, { error: 'Geslo je predolgo.' }),
+  name: z
+    .string({ error: 'Vnesite ime.' })
+    .trim()
+    .min(1, { error: 'Vnesite ime.' })
+    .max(100, { error: 'Ime je predolgo.' }),
+});
+
+export const loginBody = z.object({
+  email: z
+    .string({ error: 'Vnesite e-poštni naslov.' })
+    .trim()
+    .toLowerCase()
+    .min(1, { error: 'Vnesite e-poštni naslov.' })
+    .max(254, { error: 'Napačen e-poštni naslov ali geslo.' }),
+  password: z
+    .string({ error: 'Vnesite geslo.' })
+    .min(1, { error: 'Vnesite geslo.' })
+    .max(200, { error: 'Napačen e-poštni naslov ali geslo.' }),
+});

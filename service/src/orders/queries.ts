@@ -1,0 +1,166 @@
+import { sql } from 'kysely';
+import type { Db, OrderRow } from '../db.js';
+import { instant } from '../db.js';
+import { takenCount } from '../records.js';
+import { newTicketCode } from '../tickets/codes.js';
+
+export const HOLD_MS = 15 * 60 * 1000;
+
+export type Hold = {
+  tokenHash: string;
+  userId: number;
+  eventId: number;
+  ticketTypeId: number;
+  quantity: number;
+};
+
+/**
+ * Takes a hold on `quantity` tickets, or returns null when not enough are left. The type's row
+ * is locked first (an UPDATE that changes nothing), so on PostgreSQL concurrent holds of one
+ * type queue up and each INSERT … SELECT counts the holds committed before it; SQLite runs
+ * writers one at a time anyway.
+ */
+export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | null> {
+  const at = instant(now);
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('ticket_types')
+      .set((eb) => ({ is_active: eb.ref('is_active') }))
+      .where('id', '=', hold.ticketTypeId)
+      .execute();
+    const inserted = await trx
+      .insertInto('orders')
+      .columns([
+        'token_hash',
+        'user_id',
+        'event_id',
+        'ticket_type_id',
+        'quantity',
+        'unit_price_cents',
+        'total_cents',
+        'status',
+        'expires_at',
+        'created_at',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('ticket_types')
+          .select([
+            eb.val(hold.tokenHash).as('token_hash'),
+            eb.val(hold.userId).as('user_id'),
+            eb.val(hold.eventId).as('event_id'),
+            'ticket_types.id',
+            eb.val(hold.quantity).as('quantity'),
+            'ticket_types.price_cents',
+            sql<number>`ticket_types.price_cents * ${hold.quantity}`.as('total_cents'),
+            eb.val('pending').as('status'),
+            eb.val(instant(new Date(now.getTime() + HOLD_MS))).as('expires_at'),
+            eb.val(at).as('created_at'),
+          ])
+          .where('ticket_types.id', '=', hold.ticketTypeId)
+          .where('ticket_types.is_active', '=', 1)
+          .where((w) =>
+            w.or([
+              w('ticket_types.quantity_total', 'is', null),
+              w(
+                sql<number>`ticket_types.quantity_total - ${takenCount(sql.ref('ticket_types.id'), at)}`,
+                '>=',
+                hold.quantity,
+              ),
+            ]),
+          ),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return inserted?.id ?? null;
+  });
+}
+
+export function findOrderByTokenHash(db: Db, tokenHash: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+/** A pending order whose hold ran out becomes expired; its tickets were free from that moment. */
+export async function expireIfDue(db: Db, order: OrderRow, now: Date): Promise<OrderRow> {
+  if (order.status !== 'pending' || order.expires_at > instant(now)) return order;
+  await db
+    .updateTable('orders')
+    .set({ status: 'expired' })
+    .where('id', '=', order.id)
+    .where('status', '=', 'pending')
+    .execute();
+  return (
+    (await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirst()) ??
+    order
+  );
+}
+
+/**
+ * Marks a pending, unexpired order paid and issues one ticket per unit, all in one transaction.
+ * Paying an order that is already paid, cancelled or expired changes nothing.
+ */
+export async function payOrder(db: Db, orderId: number, now: Date): Promise<void> {
+  const at = instant(now);
+  await db.transaction().execute(async (trx) => {
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: 'paid', paid_at: at })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .where('expires_at', '>', at)
+      .returning(['id', 'ticket_type_id', 'event_id', 'quantity'])
+      .executeTakeFirst();
+    if (!paid) return;
+    const codes = new Set<string>();
+    while (codes.size < paid.quantity) {
+      const code = newTicketCode();
+      const clash = await trx
+        .selectFrom('tickets')
+        .select('id')
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (!clash) codes.add(code);
+    }
+    await trx
+      .insertInto('tickets')
+      .values(
+        [...codes].map((code) => ({
+          order_id: paid.id,
+          ticket_type_id: paid.ticket_type_id,
+          event_id: paid.event_id,
+          code,
+          status: 'valid' as const,
+          created_at: at,
+        })),
+      )
+      .execute();
+  });
+}
+
+/** Cancels a pending order, which frees its tickets at once. */
+export async function cancelOrder(db: Db, orderId: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ status: 'cancelled' })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** What the payment page shows of an order. */
+export function orderSummary(db: Db, order: OrderRow) {
+  return db
+    .selectFrom('events')
+    .innerJoin('ticket_types', 'ticket_types.event_id', 'events.id')
+    .select([
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_name',
+      'events.location_city',
+      'ticket_types.name as type_name',
+    ])
+    .where('events.id', '=', order.event_id)
+    .where('ticket_types.id', '=', order.ticket_type_id)
+    .executeTakeFirstOrThrow();
+}

@@ -1,0 +1,64 @@
+import type { Db } from '../db.js';
+
+/** Tickets of orders that were paid (refunded ones included, shown as such), by event start. */
+export function ticketsOfUser(db: Db, userId: number) {
+  return db
+    .selectFrom('tickets')
+    .innerJoin('orders', 'orders.id', 'tickets.order_id')
+    .innerJoin('events', 'events.id', 'tickets.event_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
+    .select([
+      'tickets.id',
+      'tickets.code',
+      'tickets.status',
+      'tickets.used_at',
+      'ticket_types.name as ticket_type',
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_name',
+      'events.location_city',
+      'events.image_file',
+      'events.status as event_status',
+    ])
+    .where('orders.user_id', '=', userId)
+    .where('orders.status', 'in', ['paid', 'refunded'])
+    .orderBy('events.starts_at')
+    .orderBy('tickets.id')
+    .execute();
+}
+
+/** A ticket with what its page and the door scan need. */
+export function ticketForCheck(db: Db, ticketId: number) {
+  return db
+    .selectFrom('tickets')
+    .innerJoin('orders', 'orders.id', 'tickets.order_id')
+    .innerJoin('events', 'events.id', 'tickets.event_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
+    .select([
+      'tickets.id',
+      'tickets.status',
+      'tickets.used_at',
+      'orders.status as order_status',
+      'ticket_types.name as ticket_type',
+      'events.organizer_id',
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_name',
+      'events.location_city',
+    ])
+    .where('tickets.id', '=', ticketId)
+    .executeTakeFirst();
+}
+
+export type TicketForCheck = NonNullable<Awaited<ReturnType<typeof ticketForCheck>>>;
+
+export type TicketState = 'valid' | 'used' | 'refunded' | 'not_paid';
+
+/** The ticket's state as the door sees it: an order that is not paid voids its tickets. */
+export function ticketState(t: Pick<TicketForCheck, 'status' | 'order_status'>): TicketState {
+  if (t.status === 'refunded' || t.order_status === 'refunded') return 'refunded';
+  if (t.order_status !== 'paid') return 'not_paid';
+  return t.status === 'used' ? 'used' : 'valid';
+}
