@@ -190,3 +190,45 @@ export async function tableCounts(db: Db): Promise<Record<string, number>> {
   }
   return counts;
 }
+
+/** Starts a checkout through the API; the answer as the app gets it. */
+export async function checkout(
+  app: FastifyInstance,
+  token: string,
+  eventId: number,
+  ticketTypeId: number,
+  quantity = 1,
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/v1/events/${eventId}/checkout`,
+    headers: bearer(token),
+    payload: { ticket_type_id: ticketTypeId, quantity },
+  });
+  return res;
+}
+
+/** The payment page's path of a checkout_url. */
+export function payPath(checkoutUrl: string): string {
+  return new URL(checkoutUrl).pathname;
+}
+
+/** Buys and pays `quantity` tickets through the API and the sandbox page; their records. */
+export async function buyTickets(
+  app: FastifyInstance,
+  token: string,
+  eventId: number,
+  ticketTypeId: number,
+  quantity = 1,
+) {
+  const started = await checkout(app, token, eventId, ticketTypeId, quantity);
+  if (started.statusCode !== 201) throw new Error(`checkout failed: ${started.body}`);
+  const paid = await app.inject({
+    method: 'POST',
+    url: `${payPath(started.json().checkout_url)}/pay`,
+  });
+  if (paid.statusCode !== 303) throw new Error(`payment failed: ${paid.statusCode}`);
+  const mine = await app.inject({ method: 'GET', url: '/v1/tickets/mine', headers: bearer(token) });
+  const tickets: { code: string; qr_url: string; status: string }[] = mine.json().tickets;
+  return { orderId: started.json().order_id as number, tickets };
+}

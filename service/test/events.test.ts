@@ -1,0 +1,370 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { User } from '../src/db.js';
+import type { TestApp } from './helpers.js';
+import {
+  bearer,
+  buildTestApp,
+  buyTickets,
+  checkout,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  createUser,
+  dayFromToday,
+  PUBLIC_URL,
+} from './helpers.js';
+import { addDays, kdajRange } from '../src/time.js';
+
+let t: TestApp;
+let organizer: User;
+let organizerToken: string;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  ({ user: organizer, token: organizerToken } = await createOrganizer(t.db, 'Društvo Đuro'));
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+async function list(query: string) {
+  const res = await t.app.inject({ method: 'GET', url: `/v1/events?${query}` });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { events: { id: number; title: string }[]; has_more: boolean };
+}
+
+const titles = (body: { events: { title: string }[] }) => body.events.map((e) => e.title);
+
+describe('GET /v1/events', () => {
+  test('lists published events that have not ended, by start', async () => {
+    const s = t.settings;
+    await createEvent(t.db, s, organizer, { title: 'Listing C', start_date: dayFromToday(s, 3) });
+    await createEvent(t.db, s, organizer, {
+      title: 'Listing A',
+      start_date: dayFromToday(s, 1),
+      start_time: '10:00:00',
+    });
+    await createEvent(t.db, s, organizer, {
+      title: 'Listing B',
+      start_date: dayFromToday(s, 1),
+      start_time: '19:00:00',
+    });
+    await createEvent(t.db, s, organizer, {
+      title: 'Listing festival',
+      start_date: dayFromToday(s, -2),
+      end_date: dayFromToday(s, 1),
+    });
+    await createEvent(t.db, s, organizer, {
+      title: 'Listing past',
+      start_date: dayFromToday(s, -1),
+    });
+    for (const status of ['pending', 'rejected', 'cancelled'] as const) {
+      await createEvent(t.db, s, organizer, { title: `Listing ${status}`, status });
+    }
+    const body = await list('page=1&q=listing');
+    expect(titles(body)).toEqual(['Listing festival', 'Listing A', 'Listing B', 'Listing C']);
+    expect(body.has_more).toBe(false);
+  });
+
+  test('pages hold 20 events and say whether more follow', async () => {
+    for (let i = 0; i < 25; i++) {
+      await createEvent(t.db, t.settings, organizer, {
+        title: `Stran ${String(i).padStart(2, '0')}`,
+        start_date: dayFromToday(t.settings, 5),
+        start_time: `${String(i % 24).padStart(2, '0')}:${i >= 24 ? '30' : '00'}:00`,
+      });
+    }
+    const first = await list('page=1&q=stran');
+    const second = await list('page=2&q=stran');
+    const third = await list('page=3&q=stran');
+    expect(first.events).toHaveLength(20);
+    expect(first.has_more).toBe(true);
+    expect(second.events).toHaveLength(5);
+    expect(second.has_more).toBe(false);
+    expect(third).toEqual({ events: [], has_more: false });
+    const all = [...titles(first), ...titles(second)];
+    expect(new Set(all).size).toBe(25);
+    expect((await list('q=stran')).events).toEqual(first.events);
+  });
+
+  test.each(['danes', 'jutri', 'vikend'] as const)(
+    'kdaj=%s keeps the events of those days',
+    async (kdaj) => {
+      const s = t.settings;
+      const range = kdajRange(kdaj, new Date(), s.tzEvents);
+      const tag = `Kdaj${kdaj}`;
+      await createEvent(t.db, s, organizer, { title: `${tag} in`, start_date: range.to });
+      await createEvent(t.db, s, organizer, {
+        title: `${tag} before`,
+        start_date: addDays(range.from, -1),
+      });
+      await createEvent(t.db, s, organizer, {
+        title: `${tag} after`,
+        start_date: addDays(range.to, 1),
+      });
+      await createEvent(t.db, s, organizer, {
+        title: `${tag} spanning`,
+        start_date: addDays(range.from, -3),
+        end_date: range.to,
+      });
+      const found = titles(await list(`page=1&kdaj=${kdaj}&q=${tag}`));
+      expect(found).toEqual([`${tag} spanning`, `${tag} in`]);
+    },
+  );
+
+  describe('search', () => {
+    beforeAll(async () => {
+      const s = t.settings;
+      const other = (await createOrganizer(t.db, 'Kulturno društvo')).user;
+      const make = (title: string, fields = {}) =>
+        createEvent(t.db, s, other, {
+          title,
+          location_name: 'Dvorana',
+          location_city: 'Kranj',
+          ...fields,
+        });
+      await make('Čez drn in strn');
+      await make("Rock 'n' roll noč");
+      await make('100% zabava');
+      await make('snake_case večer');
+      await make('Zabava 🎉 ob jezeru');
+      await make('Poletni kino', { location_name: 'Grad', location_city: 'Škofja Loka' });
+      await make('Jazz v parku', { location_name: 'Park Zvezda', location_city: 'Ljubljana' });
+      await createEvent(t.db, s, organizer, { title: 'Predstava', location_city: 'Celje' });
+    });
+
+    test.each([
+      ['cez', ['Čez drn in strn']],
+      ['ČEZ DRN', ['Čez drn in strn']],
+      ['  strn   čez ', ['Čez drn in strn']],
+      ["'n'", ["Rock 'n' roll noč"]],
+      ["rock 'n", ["Rock 'n' roll noč"]],
+      ['%', ['100% zabava']],
+      ['_', ['snake_case večer']],
+      ['e_c', ['snake_case večer']],
+      ['🎉', ['Zabava 🎉 ob jezeru']],
+      ['skofja', ['Poletni kino']],
+      ['zvezda', ['Jazz v parku']],
+      ['predstava duro', ['Predstava']],
+      ['celje', ['Predstava']],
+      ["x' OR '1'='1", []],
+      ['"; drop table events; --', []],
+      ['\\', []],
+      ['nič takega', []],
+    ])('q=%j finds %j', async (q, expected) => {
+      const body = await list(`page=1&q=${encodeURIComponent(q)}`);
+      expect(titles(body).filter((title) => !/^(Listing|Stran|Kdaj)/.test(title))).toEqual(
+        expected,
+      );
+    });
+
+    test('organizer name is searched too', async () => {
+      const body = await list(`q=${encodeURIComponent('kulturno drustvo')}`);
+      expect(titles(body)).toHaveLength(7);
+    });
+  });
+
+  test.each([
+    ['page=0', 'Neveljavna številka strani.'],
+    ['page=-1', 'Neveljavna številka strani.'],
+    ['page=abc', 'Neveljavna številka strani.'],
+    ['page=1.5', 'Neveljavna številka strani.'],
+    ['page=', 'Neveljavna številka strani.'],
+    ['page=999999999', 'Neveljavna številka strani.'],
+    ['page=1&page=2', 'Neveljavna številka strani.'],
+    ['kdaj=vceraj', 'Neveljaven časovni filter.'],
+    ['kdaj=DANES', 'Neveljaven časovni filter.'],
+    [`q=${'a'.repeat(201)}`, 'Iskalno besedilo je predolgo.'],
+  ])('%s is a 400', async (query, text) => {
+    const res = await t.app.inject({ method: 'GET', url: `/v1/events?${query}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(text);
+  });
+});
+
+describe('event records', () => {
+  test('the public record has the members the app reads', async () => {
+    const s = t.settings;
+    const event = await createEvent(t.db, s, organizer, {
+      title: 'Zapis',
+      start_date: '2099-03-05',
+      start_time: '20:00:00',
+      description: '<p>Prvi odstavek.</p><p>Drugi &amp; zadnji.</p>',
+      image_file: 'abc123.jpg',
+      price_info: '15 € / 12 € predprodaja',
+      location_address: 'Trubarjeva 1',
+    });
+    await createTicketType(t.db, event.id, {
+      name: 'Redna',
+      price_cents: 1250,
+      quantity_total: 100,
+    });
+    await createTicketType(t.db, event.id, { name: 'Umaknjena', is_active: 0 });
+    const res = await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().event).toEqual({
+      id: event.id,
+      title: 'Zapis',
+      url: null,
+      image_url: `${PUBLIC_URL}/media/abc123.jpg`,
+      start_date: '2099-03-05',
+      start_time: '20:00:00',
+      formatted_datetime: 'čet, 5. 3. 2099 ob 20:00',
+      location_name: 'Kino Šiška',
+      location_city: 'Ljubljana',
+      location_address: 'Trubarjeva 1',
+      category: 'Glasba',
+      category_color: '#6C4BF4',
+      is_free: false,
+      price_info: '15 € / 12 € predprodaja',
+      organizer_name: 'Društvo Đuro',
+      excerpt: 'Prvi odstavek. Drugi & zadnji.',
+      description: '<p>Prvi odstavek.</p><p>Drugi &amp; zadnji.</p>',
+      tickets_enabled: true,
+      tickets_on_sale: true,
+      ticket_url: null,
+      is_boosted: false,
+      ticket_types: [
+        {
+          id: expect.any(Number),
+          name: 'Redna',
+          price_eur: 12.5,
+          quantity_total: 100,
+          quantity_left: 100,
+          sales_start: null,
+          sales_end: null,
+          is_active: true,
+          is_on_sale: true,
+          is_sold_out: false,
+        },
+      ],
+    });
+  });
+
+  test('sales windows are shown as wall-clock times in Ljubljana', async () => {
+    const event = await createEvent(t.db, t.settings, organizer, { start_date: '2099-07-01' });
+    await createTicketType(t.db, event.id, {
+      sales_start: '2098-12-31T23:30:00.000Z',
+      sales_end: '2099-06-30T16:30:00.000Z',
+    });
+    const res = await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` });
+    const [type] = res.json().event.ticket_types;
+    expect(type.sales_start).toBe('2099-01-01T00:30:00');
+    expect(type.sales_end).toBe('2099-06-30T18:30:00');
+  });
+
+  const past = new Date(Date.now() - 3_600_000).toISOString();
+  const future = new Date(Date.now() + 86_400_000).toISOString();
+
+  test.each([
+    ['active, in stock, open window', {}, {}, { is_on_sale: true, is_sold_out: false }],
+    ['inactive', { is_active: 0 as const }, {}, { is_on_sale: false, is_sold_out: false }],
+    ['sales not started', { sales_start: future }, {}, { is_on_sale: false }],
+    ['sales started', { sales_start: past }, {}, { is_on_sale: true }],
+    ['sales ended', { sales_end: past }, {}, { is_on_sale: false }],
+    ['unlimited', { quantity_total: null }, {}, { is_on_sale: true, quantity_left: null }],
+    ['event under review', {}, { status: 'pending' as const }, { is_on_sale: false }],
+    ['event without ticket sales', {}, { tickets_enabled: 0 as const }, { is_on_sale: false }],
+  ])('a type that is %s', async (_, typeFields, eventFields, verdict) => {
+    const event = await createEvent(t.db, t.settings, organizer, eventFields);
+    await createTicketType(t.db, event.id, typeFields);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/v1/events/${event.id}`,
+      headers: bearer(organizerToken),
+    });
+    const record = res.json().event;
+    expect(record.ticket_types[0]).toMatchObject(verdict);
+    expect(record.tickets_on_sale).toBe(verdict.is_on_sale);
+  });
+
+  test('sold and held tickets count against what is left, expired holds do not', async () => {
+    const event = await createEvent(t.db, t.settings, organizer);
+    const type = await createTicketType(t.db, event.id, { quantity_total: 5 });
+    const buyer = await createUser(t.db);
+    await buyTickets(t.app, buyer.token, event.id, type.id, 2);
+    const held = await checkout(t.app, buyer.token, event.id, type.id, 2);
+    expect(held.statusCode).toBe(201);
+    const left = async () =>
+      (await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` })).json().event
+        .ticket_types[0];
+    expect(await left()).toMatchObject({ quantity_left: 1, is_sold_out: false, is_on_sale: true });
+    await checkout(t.app, buyer.token, event.id, type.id, 1);
+    expect(await left()).toMatchObject({ quantity_left: 0, is_sold_out: true, is_on_sale: false });
+    await t.db
+      .updateTable('orders')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('status', '=', 'pending')
+      .where('ticket_type_id', '=', type.id)
+      .execute();
+    expect(await left()).toMatchObject({ quantity_left: 3, is_sold_out: false, is_on_sale: true });
+  });
+});
+
+describe('GET /v1/events/:id', () => {
+  test.each(['pending', 'rejected', 'cancelled'] as const)(
+    'a %s event is hidden from everyone but its organizer',
+    async (status) => {
+      const event = await createEvent(t.db, t.settings, organizer, { status });
+      await createTicketType(t.db, event.id, { name: 'Umaknjena', is_active: 0 });
+      const stranger = await createUser(t.db);
+      const otherOrganizer = await createOrganizer(t.db);
+      for (const headers of [{}, bearer(stranger.token), bearer(otherOrganizer.token)]) {
+        const res = await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}`, headers });
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ error: 'Dogodek ne obstaja.', code: 'not_found' });
+      }
+      const own = await t.app.inject({
+        method: 'GET',
+        url: `/v1/events/${event.id}`,
+        headers: bearer(organizerToken),
+      });
+      expect(own.statusCode).toBe(200);
+      expect(own.json().event.status).toBe(status);
+      expect(own.json().event.ticket_types.map((tt: { name: string }) => tt.name)).toEqual([
+        'Umaknjena',
+      ]);
+    },
+  );
+
+  test('the public view has no status; the organizer sees status and every type', async () => {
+    const event = await createEvent(t.db, t.settings, organizer);
+    await createTicketType(t.db, event.id, { name: 'Aktivna' });
+    await createTicketType(t.db, event.id, { name: 'Umaknjena', is_active: 0 });
+    const pub = (await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` })).json().event;
+    expect(pub).not.toHaveProperty('status');
+    expect(pub.ticket_types.map((tt: { name: string }) => tt.name)).toEqual(['Aktivna']);
+    const own = (
+      await t.app.inject({
+        method: 'GET',
+        url: `/v1/events/${event.id}`,
+        headers: bearer(organizerToken),
+      })
+    ).json().event;
+    expect(own.status).toBe('published');
+    expect(own.ticket_types.map((tt: { name: string }) => tt.name)).toEqual([
+      'Aktivna',
+      'Umaknjena',
+    ]);
+  });
+
+  test('a stale token on the public route is just anonymous', async () => {
+    const event = await createEvent(t.db, t.settings, organizer);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/v1/events/${event.id}`,
+      headers: bearer('x'.repeat(43)),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  test.each(['999999', 'abc', '1.5', '-1', '0', '1e3', '99999999999999999999'])(
+    'id %s is a 404',
+    async (id) => {
+      const res = await t.app.inject({ method: 'GET', url: `/v1/events/${id}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error).toBe('Dogodek ne obstaja.');
+    },
+  );
+});

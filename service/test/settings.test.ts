@@ -1,0 +1,89 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tikora-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loadSettings', () => {
+  test('defaults', () => {
+    const dataDir = tempDir();
+    const s = loadSettings({ DATA_DIR: dataDir });
+    expect(s).toMatchObject({
+      port: 4000,
+      publicUrl: 'http://localhost:4000',
+      databaseUrl: null,
+      dataDir,
+      mediaDir: path.join(dataDir, 'media'),
+      tzEvents: 'Europe/Ljubljana',
+      logLevel: null,
+    });
+    expect(s.demo.organizerEmail).toMatch(/@/);
+    expect(s.demo.buyerPassword.length).toBeGreaterThanOrEqual(8);
+  });
+
+  test('values from the environment, trailing slash of the address dropped', () => {
+    const dataDir = tempDir();
+    const s = loadSettings({
+      DATA_DIR: dataDir,
+      PORT: '8080',
+      PUBLIC_URL: 'https://tikora.example.si/',
+      MEDIA_DIR: path.join(dataDir, 'slike'),
+      TZ_EVENTS: 'Europe/Vienna',
+      DATABASE_URL: 'postgres://tikora@db/tikora',
+      TICKET_SECRET: 'x'.repeat(40),
+      DEMO_BUYER_EMAIL: 'demo@tikora.si',
+    });
+    expect(s).toMatchObject({
+      port: 8080,
+      publicUrl: 'https://tikora.example.si',
+      mediaDir: path.join(dataDir, 'slike'),
+      tzEvents: 'Europe/Vienna',
+      databaseUrl: 'postgres://tikora@db/tikora',
+      ticketSecret: 'x'.repeat(40),
+    });
+    expect(s.demo.buyerEmail).toBe('demo@tikora.si');
+  });
+
+  test('a missing ticket secret is made once and kept in the data folder', () => {
+    const dataDir = tempDir();
+    const first = loadSettings({ DATA_DIR: dataDir }).ticketSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(readFileSync(path.join(dataDir, 'ticket_secret'), 'utf8').trim()).toBe(first);
+    expect(loadSettings({ DATA_DIR: dataDir }).ticketSecret).toBe(first);
+  });
+
+  test.each([
+    ['PORT', 'vrata'],
+    ['PORT', '70000'],
+    ['PUBLIC_URL', 'localhost:4000'],
+    ['PUBLIC_URL', 'ftp://tikora.si'],
+    ['TZ_EVENTS', 'Europe/Atlantis'],
+    ['DATABASE_URL', 'mysql://db/tikora'],
+    ['TICKET_SECRET', 'short'],
+    ['DEMO_ORGANIZER_EMAIL', 'ni-naslov'],
+    ['DEMO_BUYER_PASSWORD', '1234'],
+    ['LOG_LEVEL', 'loud'],
+  ])('%s=%s is refused at start-up, naming the setting', (key, value) => {
+    const dataDir = tempDir();
+    expect(() => loadSettings({ DATA_DIR: dataDir, [key]: value })).toThrow(key);
+  });
+
+  test('the refusal never repeats a secret value', () => {
+    const dataDir = tempDir();
+    expect(() => loadSettings({ DATA_DIR: dataDir, TICKET_SECRET: 'tiny-secret' })).toThrow(
+      /^(?!.*tiny-secret)/,
+    );
+    expect(existsSync(path.join(dataDir, 'ticket_secret'))).toBe(false);
+  });
+});
