@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { TestApp, TestUser } from './helpers.js';
+import {
+  bearer,
+  buildTestApp,
+  buyTickets,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  createUser,
+  tableCounts,
+} from './helpers.js';
+
+let t: TestApp;
+let organizer: TestUser;
+let buyer: TestUser;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  organizer = await createOrganizer(t.db);
+  buyer = await createUser(t.db);
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+function scan(code: unknown, token = organizer.token) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/v1/scan',
+    headers: bearer(token),
+    payload: { code },
+  });
+}
+
+/** A fresh paid ticket of an event of `owner`: its row, qr_url and bare token. */
+async function ticket(owner: TestUser = organizer, title = 'Koncert') {
+  const event = await createEvent(t.db, t.settings, owner.user, { title });
+  const type = await createTicketType(t.db, event.id, { name: 'Stojišče' });
+  const { orderId, tickets } = await buyTickets(t.app, buyer.token, event.id, type.id, 1);
+  const row = await t.db
+    .selectFrom('tickets')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const qrUrl = tickets.find((x) => x.code === row.code)?.qr_url ?? '';
+  return { row, qrUrl, token: qrUrl.split('/t/')[1] ?? '' };
+}
+
+describe('POST /v1/scan', () => {
+  test('a valid ticket is let in once, then reported as used with the UTC time', async () => {
+    const { row, qrUrl } = await ticket();
+    const first = await scan(qrUrl);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({
+      result: 'valid',
+      ticket: { ticket_type: 'Stojišče', used_at: expect.stringMatching(/Z$/) },
+    });
+    const stored = await t.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe('used');
+    const second = await scan(qrUrl);
+    expect(second.json()).toEqual({
+      result: 'already_used',
+      ticket: { ticket_type: 'Stojišče', used_at: stored.used_at },
+    });
+    expect(stored.used_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  test.each([
+    ['the bare token', (x: { token: string }) => x.token],
+    ['the address with blanks around it', (x: { qrUrl: string }) => `  ${x.qrUrl}\n`],
+    [
+      'the address under another origin',
+      (x: { token: string }) => `https://tikora.si/t/${x.token}`,
+    ],
+  ])('%s is read too', async (_, text) => {
+    const made = await ticket();
+    expect((await scan(text(made))).json().result).toBe('valid');
+  });
+
+  test('a ticket of another organizer’s event names that event and stays unused', async () => {
+    const other = await createOrganizer(t.db, 'Druga hiša');
+    const { row, qrUrl } = await ticket(other, 'Tuji dogodek');
+    expect((await scan(qrUrl)).json()).toEqual({
+      result: 'wrong_event',
+      event_title: 'Tuji dogodek',
+    });
+    const stored = await t.db
+      .selectFrom('tickets')
+      .select('status')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe('valid');
+    expect((await scan(qrUrl, other.token)).json().result).toBe('valid');
+  });
+
+  test.each([
+    ['a refunded ticket', 'tickets', { status: 'refunded' }, 'refunded'],
+    ['a ticket of a refunded order', 'orders', { status: 'refunded' }, 'refunded'],
+    ['a ticket of an order no longer paid', 'orders', { status: 'cancelled' }, 'not_paid'],
+  ] as const)('%s is %s and stays as it is', async (_, table, change, result) => {
+    const { row, qrUrl } = await ticket();
+    if (table === 'tickets') {
+      await t.db.updateTable('tickets').set(change).where('id', '=', row.id).execute();
+    } else {
+      await t.db.updateTable('orders').set(change).where('id', '=', row.order_id).execute();
+    }
+    const res = await scan(qrUrl);
+    expect(res.json()).toEqual({ result, ticket: { ticket_type: 'Stojišče', used_at: null } });
+    const stored = await t.db
+      .selectFrom('tickets')
+      .select('used_at')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.used_at).toBeNull();
+  });
+
+  test.each([
+    [
+      'a forged signature',
+      (x: { qrUrl: string }) => x.qrUrl.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+    ],
+    ['a truncated address', (x: { qrUrl: string }) => x.qrUrl.slice(0, -5)],
+    [
+      'another ticket id with this signature',
+      (x: { token: string }) => x.token.replace(/^\d+/, (id) => String(Number(id) + 1000)),
+    ],
+    ['the human code', (x: { row: { code: string } }) => x.row.code],
+    ['the address without a token', () => 'http://tikora.test/t/'],
+    ['plain text', () => 'Dober dan'],
+    ['an emoji', () => '🎟️'],
+    ['SQL', () => "1' OR '1'='1"],
+    ['a blank', () => ' '],
+    ['a long text', () => 'x'.repeat(2000)],
+  ])('%s is invalid and nothing changes', async (_, text) => {
+    const made = await ticket();
+    const before = await tableCounts(t.db);
+    const res = await scan(text(made));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ result: 'invalid' });
+    expect(await tableCounts(t.db)).toEqual(before);
+    const stored = await t.db
+      .selectFrom('tickets')
+      .select('status')
+      .where('id', '=', made.row.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe('valid');
+  });
+
+  test.each([
+    ['code missing', {}, 400, 'Pošljite kodo vstopnice.'],
+    ['code a number', { code: 12 }, 400, 'Pošljite kodo vstopnice.'],
+    ['code null', { code: null }, 400, 'Pošljite kodo vstopnice.'],
+    ['code a list', { code: ['a'] }, 400, 'Pošljite kodo vstopnice.'],
+    ['code empty', { code: '' }, 400, 'Pošljite kodo vstopnice.'],
+    ['code too long', { code: 'x'.repeat(2001) }, 400, 'Koda vstopnice je predolga.'],
+  ])('%s is a 400', async (_, payload, status, text) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/scan',
+      headers: bearer(organizer.token),
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toBe(text);
+  });
+
+  test.each([
+    ['broken JSON', 'application/json', '{"code":', 400],
+    ['non-JSON', 'text/plain', 'TK-AAAA-BBBB', 400],
+    ['a huge body', 'application/json', JSON.stringify({ code: 'x'.repeat(300_000) }), 413],
+  ])('%s is refused with a text', async (_, type, payload, status) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/scan',
+      headers: { ...bearer(organizer.token), 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+
+  test('signed out it is a 401', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/v1/scan', payload: { code: 'x' } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  test.each([
+    ['a buyer', false],
+    ['an applicant under review', true],
+  ])('%s may not scan: 403 and the ticket stays valid', async (_, pending) => {
+    const user = await createUser(t.db);
+    if (pending) {
+      await t.db
+        .updateTable('users')
+        .set({ organizer_pending: 1 })
+        .where('id', '=', user.user.id)
+        .execute();
+    }
+    const { row, qrUrl } = await ticket();
+    const res = await scan(qrUrl, user.token);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({
+      error: 'Ta možnost je na voljo le potrjenim organizatorjem.',
+      code: 'not_organizer',
+    });
+    const stored = await t.db
+      .selectFrom('tickets')
+      .select('status')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe('valid');
+  });
+});
