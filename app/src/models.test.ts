@@ -23,8 +23,9 @@ function local(
   minute = 0,
   second = 0,
   millisecond = 0,
+  microsecond = 0,
 ): DateTime {
-  return { year, month, day, hour, minute, second, millisecond, utc: false };
+  return { year, month, day, hour, minute, second, millisecond, microsecond, utc: false };
 }
 
 function utc(...fields: Parameters<typeof local>): DateTime {
@@ -42,7 +43,9 @@ describe('parseDateTime', () => {
     ['20250601T183015', local(2025, 6, 1, 18, 30, 15)],
     ['2025-06-01T18:30:15.5', local(2025, 6, 1, 18, 30, 15, 500)],
     ['2025-06-01T18:30:15,25', local(2025, 6, 1, 18, 30, 15, 250)],
-    ['2025-06-01T18:30:15.123456789', local(2025, 6, 1, 18, 30, 15, 123)],
+    ['2025-06-01T18:30:15.123456789', local(2025, 6, 1, 18, 30, 15, 123, 456)],
+    ['2025-06-01T18:30:15.0000015', local(2025, 6, 1, 18, 30, 15, 0, 1)],
+    ['2025-06-01T18:30:15.123456+01:00', utc(2025, 6, 1, 17, 30, 15, 123, 456)],
     ['2025-06-01T18:30:15Z', utc(2025, 6, 1, 18, 30, 15)],
     ['2025-06-01T18:30z', utc(2025, 6, 1, 18, 30)],
     ['2025-06-01T18:30:15 Z', utc(2025, 6, 1, 18, 30, 15)],

@@ -15,6 +15,7 @@ export type DateTime = Readonly<{
   minute: number;
   second: number;
   millisecond: number;
+  microsecond: number;
   utc: boolean;
 }>;
 
@@ -67,7 +68,10 @@ export function parseDateTime(text: string): DateTime | null {
   const hour = Number(m[4] ?? 0);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
-  const millisecond = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
+  // Precision ends at the microsecond; further digits are dropped.
+  const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
+  const millisecond = Number(fraction.slice(0, 3));
+  const microsecond = Number(fraction.slice(3));
   const offsetHours = Number(m[10] ?? 0);
   const offsetMinutes = Number(m[11] ?? 0);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
@@ -75,7 +79,7 @@ export function parseDateTime(text: string): DateTime | null {
     return null;
   }
   if (m[8] === undefined) {
-    return { year, month, day, hour, minute, second, millisecond, utc: false };
+    return { year, month, day, hour, minute, second, millisecond, microsecond, utc: false };
   }
   const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
   const minutes = daysFromCivil(year, month, day) * 1440 + hour * 60 + minute - offset;
@@ -87,6 +91,7 @@ export function parseDateTime(text: string): DateTime | null {
     minute: minuteOfDay % 60,
     second,
     millisecond,
+    microsecond,
     utc: true,
   };
 }
