@@ -113,8 +113,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   const hasWeb = existsSync(web);
 
   app.setNotFoundHandler((request, reply) => {
-    const api = request.url === '/v1' || request.url.startsWith('/v1/');
-    if (hasWeb && !api && (request.method === 'GET' || request.method === 'HEAD')) {
+    // Only app routes fall back to the app; a missing API path or image stays a 404.
+    const appRoute = !/^\/(v1|media)(\/|$|\?)/.test(request.url);
+    if (hasWeb && appRoute && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply
         .header('Content-Security-Policy', WEB_CSP)
         .header('Cache-Control', 'no-cache')

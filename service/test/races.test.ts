@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../src/auth/passwords.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { instant } from '../src/db.js';
+import type { TestApp, TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  buyTickets,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  createUser,
+} from './helpers.js';
+
+let t: TestApp;
+let base: string;
+let organizer: TestUser;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  base = `http://127.0.0.1:${address.port}`;
+  organizer = await createOrganizer(t.db);
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+/** Many buyers at once; they share one password hash, since hashing is not under test here. */
+async function buyers(count: number): Promise<string[]> {
+  const hash = await hashPassword('geslo-za-test');
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = await t.db
+      .insertInto('users')
+      .values({
+        email: `kupec${i}.${Date.now()}@example.si`,
+        password_hash: hash,
+        display_name: `Kupec ${i}`,
+        created_at: instant(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    tokens.push(await issueToken(t.db, user.id));
+  }
+  return tokens;
+}
+
+async function post(path: string, token: string, body: unknown) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function heldFor(typeId: number): Promise<number> {
+  const row = await t.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.sum<number>('quantity').as('held'))
+    .where('ticket_type_id', '=', typeId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return Number(row.held ?? 0);
+}
+
+describe('races over a real port', () => {
+  test.each([
+    [1, 50],
+    [2, 25],
+  ])(
+    '200 buyers at once asking for %i of 50 tickets: exactly %i get them',
+    async (quantity, winners) => {
+      const event = await createEvent(t.db, t.settings, organizer.user);
+      const type = await createTicketType(t.db, event.id, { quantity_total: 50 });
+      const tokens = await buyers(200);
+      const answers = await Promise.all(
+        tokens.map((token) =>
+          post(`/v1/events/${event.id}/checkout`, token, { ticket_type_id: type.id, quantity }),
+        ),
+      );
+      const held = answers.filter((a) => a.status === 201);
+      const refused = answers.filter((a) => a.status !== 201);
+      expect(held).toHaveLength(winners);
+      for (const answer of refused) {
+        expect(answer).toEqual({
+          status: 409,
+          body: { error: 'Ni več dovolj vstopnic.', code: 'not_enough_tickets' },
+        });
+      }
+      expect(await heldFor(type.id)).toBe(50);
+    },
+  );
+
+  test('20 scanners on one ticket at once: exactly one is let in', async () => {
+    const buyer = await createUser(t.db);
+    const event = await createEvent(t.db, t.settings, organizer.user);
+    const type = await createTicketType(t.db, event.id);
+    const { tickets } = await buyTickets(t.app, buyer.token, event.id, type.id, 1);
+    const qrUrl = tickets[0]?.qr_url ?? '';
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => post('/v1/scan', organizer.token, { code: qrUrl })),
+    );
+    const results = answers.map((a) => a.body.result);
+    expect(results.filter((r) => r === 'valid')).toHaveLength(1);
+    expect(results.filter((r) => r === 'already_used')).toHaveLength(19);
+  });
+
+  test('paying one order from several windows at once issues its tickets once', async () => {
+    const buyer = await createUser(t.db);
+    const event = await createEvent(t.db, t.settings, organizer.user);
+    const type = await createTicketType(t.db, event.id);
+    const started = await post(`/v1/events/${event.id}/checkout`, buyer.token, {
+      ticket_type_id: type.id,
+      quantity: 3,
+    });
+    const payUrl = `${String(started.body.checkout_url)}/pay`.replace(t.settings.publicUrl, base);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => fetch(payUrl, { method: 'POST', redirect: 'manual' })),
+    );
+    expect(answers.every((a) => a.status === 303)).toBe(true);
+    const issued = await t.db
+      .selectFrom('tickets')
+      .select('id')
+      .where('order_id', '=', Number(started.body.order_id))
+      .execute();
+    expect(issued).toHaveLength(3);
+  });
+});

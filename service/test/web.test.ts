@@ -1,0 +1,115 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { TestApp } from './helpers.js';
+import { buildTestApp } from './helpers.js';
+
+let t: TestApp;
+let webDir: string;
+
+const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
+const BUNDLE = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const ASSET = 'assets/icon.0123456789abcdef0123456789abcdef.png';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+beforeAll(async () => {
+  webDir = mkdtempSync(path.join(tmpdir(), 'tikora-web-'));
+  for (const [file, content] of [
+    ['index.html', INDEX],
+    [BUNDLE, 'console.log(1)'],
+    [ASSET, PNG],
+    ['zxing_reader.wasm', Buffer.from([0, 97, 115, 109])],
+    ['favicon.ico', Buffer.from([0, 0, 1, 0])],
+  ] as const) {
+    mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
+    writeFileSync(path.join(webDir, file), content);
+  }
+  t = await buildTestApp({ WEB_DIR: webDir });
+  writeFileSync(path.join(t.settings.mediaDir, 'abc-123.png'), PNG);
+  writeFileSync(path.join(t.settings.mediaDir, 'evil.html'), '<script>alert(1)</script>');
+});
+
+afterAll(async () => {
+  await t.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+];
+
+describe("the app's web build", () => {
+  test.each(['/', '/index.html', '/dogodek/42', '/vstopnice'])(
+    '%s serves index.html, uncached, under a strict policy',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toBe(INDEX);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const policy = String(res.headers['content-security-policy']).split('; ');
+      expect(policy).toEqual(expect.arrayContaining(CSP));
+      expect(policy.join(' ')).not.toMatch(/ 'unsafe-eval'|\*/);
+    },
+  );
+
+  test.each([
+    [BUNDLE, /javascript/, 'public, max-age=31536000, immutable'],
+    [ASSET, /^image\/png/, 'public, max-age=31536000, immutable'],
+    ['zxing_reader.wasm', /^application\/wasm/, 'no-cache'],
+    ['favicon.ico', /icon/, 'no-cache'],
+  ])('/%s has its type and caching', async (file, type, cache) => {
+    const res = await t.app.inject({ method: 'GET', url: `/${file}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  test('API paths never fall back to the app', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/v1/nope' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe('not_found');
+  });
+
+  test('a POST to an unknown path is a JSON 404', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/dogodek/42' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe('not_found');
+  });
+});
+
+describe('media', () => {
+  test('an image is served with its type and nosniff', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/media/abc-123.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test.each(['/media/evil.html', '/media/missing.png', '/media/', '/media/..%2Fticket_secret'])(
+    '%s is a 404',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe('not_found');
+    },
+  );
+
+  test.each([
+    '/media/../ticket_secret',
+    '/media/%2e%2e/tikora.sqlite',
+    '/media/..%2F..%2Fetc/passwd',
+  ])('%s never reaches a file outside the media folder', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.body).not.toContain(t.settings.ticketSecret);
+    expect(res.body).not.toContain('SQLite format');
+    expect(res.body).not.toContain('root:');
+  });
+});
