@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { redactUrl } from '../src/app.js';
+import { buildApp, redactUrl } from '../src/app.js';
+import { migrateToLatest, openDatabase } from '../src/db.js';
 import type { TestApp } from './helpers.js';
-import { buildTestApp } from './helpers.js';
+import { buildTestApp, testSettings } from './helpers.js';
 
 let t: TestApp;
 
@@ -32,6 +33,29 @@ describe('error answers', () => {
     const res = await t.app.inject({ method: 'GET', url: '/some/page' });
     expect(res.statusCode).toBe(404);
     expect(res.json().code).toBe('not_found');
+  });
+});
+
+describe('a failure inside the service', () => {
+  test('is a 500 with the one text and no internals', async () => {
+    const settings = testSettings();
+    const db = openDatabase(settings);
+    await migrateToLatest(db);
+    const app = await buildApp(settings, db);
+    await db.destroy();
+    try {
+      for (const url of ['/v1/events', '/v1/health', '/v1/events/1']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(500);
+        expect(res.json()).toEqual({
+          error: 'Prišlo je do napake na strežniku.',
+          code: 'server_error',
+        });
+      }
+    } finally {
+      await app.close();
+      settings.cleanup();
+    }
   });
 });
 

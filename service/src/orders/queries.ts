@@ -45,17 +45,22 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
       .expression((eb) =>
         eb
           .selectFrom('ticket_types')
+          // Typed casts: PostgreSQL reads bare parameters in a select list as text.
           .select([
-            eb.val(hold.tokenHash).as('token_hash'),
-            eb.val(hold.userId).as('user_id'),
-            eb.val(hold.eventId).as('event_id'),
+            eb.cast<string>(eb.val(hold.tokenHash), 'text').as('token_hash'),
+            eb.cast<number>(eb.val(hold.userId), 'integer').as('user_id'),
+            eb.cast<number>(eb.val(hold.eventId), 'integer').as('event_id'),
             'ticket_types.id',
-            eb.val(hold.quantity).as('quantity'),
+            eb.cast<number>(eb.val(hold.quantity), 'integer').as('quantity'),
             'ticket_types.price_cents',
-            sql<number>`ticket_types.price_cents * ${hold.quantity}`.as('total_cents'),
-            eb.val('pending').as('status'),
-            eb.val(instant(new Date(now.getTime() + HOLD_MS))).as('expires_at'),
-            eb.val(at).as('created_at'),
+            sql<number>`ticket_types.price_cents * ${eb.cast(eb.val(hold.quantity), 'integer')}`.as(
+              'total_cents',
+            ),
+            eb.cast<string>(eb.val('pending'), 'text').as('status'),
+            eb
+              .cast<string>(eb.val(instant(new Date(now.getTime() + HOLD_MS))), 'text')
+              .as('expires_at'),
+            eb.cast<string>(eb.val(at), 'text').as('created_at'),
           ])
           .where('ticket_types.id', '=', hold.ticketTypeId)
           .where('ticket_types.is_active', '=', 1)
