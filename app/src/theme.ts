@@ -1,9 +1,19 @@
+import {
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import type { DynamicColor } from '@material/material-color-utilities';
+import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { DefaultTheme as NavigationDefault } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { TextStyle } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
+import { createElement } from 'react';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { Text } from 'react-native';
+import type { MD3Theme, TextInputProps } from 'react-native-paper';
+import { configureFonts, MD3LightTheme } from 'react-native-paper';
 
-// Placeholder until the full theme lands: the palette and type helpers the screens use.
 export const palette = {
   violet: '#6C4BF4',
   amber: '#FFB020',
@@ -15,6 +25,8 @@ export const palette = {
   red: '#E23D3D',
 } as const;
 
+const seed = 0xff6c4bf4;
+
 export const fonts = {
   regular: 'Archivo_400Regular',
   semibold: 'Archivo_600SemiBold',
@@ -22,26 +34,183 @@ export const fonts = {
   extrabold: 'Archivo_800ExtraBold',
 } as const;
 
-export function weight(w: 400 | 600 | 700 | 800): TextStyle {
-  const family = { 400: fonts.regular, 600: fonts.semibold, 700: fonts.bold, 800: fonts.extrabold }[
-    w
-  ];
-  return { fontFamily: family, fontWeight: '400' };
+export type FontWeight = 400 | 600 | 700 | 800;
+
+const families: Record<FontWeight, string> = {
+  400: fonts.regular,
+  600: fonts.semibold,
+  700: fonts.bold,
+  800: fonts.extrabold,
+};
+
+/**
+ * Archivo in one weight. Each weight is its own font family; the numeric weight stays '400' so
+ * browsers do not thicken an already bold face.
+ */
+export function weight(w: FontWeight): TextStyle {
+  return { fontFamily: families[w], fontWeight: '400' };
 }
 
+/** The display style for logos, titles and figures; size and colour come from the caller. */
 export function displayText(size: number): TextStyle {
   return { ...weight(800), fontSize: size, letterSpacing: -0.8, lineHeight: size * 1.05 };
 }
 
+/** A '#RRGGBB' colour at the given opacity, as a CSS rgba text. */
 export function alpha(colour: string, opacity: number): string {
   const n = parseInt(colour.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
-export function tikoraTheme() {
-  return MD3LightTheme;
+function blend(over: string, under: string, opacity: number): string {
+  const channels = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const top = channels(over);
+  const mixed = channels(under).map((u, i) => Math.round(u + (top[i]! - u) * opacity));
+  return `rgb(${mixed.join(', ')})`;
 }
 
-export const navigationTheme = NavigationDefault;
+function materialFonts(): MD3Theme['fonts'] {
+  // Paper's medium (500) styles take the semi-bold face: Archivo ships no 500 here.
+  const config = Object.fromEntries(
+    Object.entries(MD3LightTheme.fonts).map(([variant, font]) => [
+      variant,
+      { ...font, ...weight(font.fontWeight === '500' ? 600 : 400) },
+    ]),
+  );
+  return configureFonts({ config });
+}
 
-export const stackHeader: NativeStackNavigationOptions = {};
+function materialColors(): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const role = (color: DynamicColor) => hexFromArgb(scheme.getArgb(color)).toUpperCase();
+  const c = MaterialDynamicColors;
+  const surface = palette.white;
+  const primary = palette.violet;
+  const onSurface = palette.ink;
+  return {
+    primary,
+    primaryContainer: role(c.primaryContainer),
+    secondary: palette.amber,
+    secondaryContainer: role(c.secondaryContainer),
+    tertiary: role(c.tertiary),
+    tertiaryContainer: role(c.tertiaryContainer),
+    surface,
+    surfaceVariant: role(c.surfaceVariant),
+    surfaceDisabled: alpha(onSurface, 0.12),
+    background: palette.paper,
+    error: role(c.error),
+    errorContainer: role(c.errorContainer),
+    onPrimary: role(c.onPrimary),
+    onPrimaryContainer: role(c.onPrimaryContainer),
+    onSecondary: role(c.onSecondary),
+    onSecondaryContainer: role(c.onSecondaryContainer),
+    onTertiary: role(c.onTertiary),
+    onTertiaryContainer: role(c.onTertiaryContainer),
+    // Paper colours all text with these two: every text is ink.
+    onSurface,
+    onBackground: onSurface,
+    onSurfaceVariant: role(c.onSurfaceVariant),
+    onSurfaceDisabled: alpha(onSurface, 0.38),
+    onError: role(c.onError),
+    onErrorContainer: role(c.onErrorContainer),
+    outline: role(c.outline),
+    outlineVariant: role(c.outlineVariant),
+    inverseSurface: role(c.inverseSurface),
+    inverseOnSurface: role(c.inverseOnSurface),
+    inversePrimary: role(c.inversePrimary),
+    shadow: role(c.shadow),
+    scrim: role(c.scrim),
+    backdrop: alpha(hexFromArgb(scheme.neutralVariantPalette.tone(20)), 0.4),
+    // Material 3 tints raised surfaces with the primary colour; Paper wants them opaque.
+    elevation: {
+      level0: 'transparent',
+      level1: blend(primary, surface, 0.05),
+      level2: blend(primary, surface, 0.08),
+      level3: blend(primary, surface, 0.11),
+      level4: blend(primary, surface, 0.12),
+      level5: blend(primary, surface, 0.14),
+    },
+  };
+}
+
+let theme: MD3Theme | null = null;
+
+/** The app's one theme (there is no dark theme), built on first use. */
+export function tikoraTheme(): MD3Theme {
+  theme ??= { ...MD3LightTheme, colors: materialColors(), fonts: materialFonts() };
+  return theme;
+}
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefault,
+  dark: false,
+  colors: {
+    primary: palette.violet,
+    background: palette.paper,
+    card: palette.paper,
+    text: palette.ink,
+    border: palette.line,
+    notification: palette.red,
+  },
+  fonts: {
+    regular: { fontFamily: fonts.regular, fontWeight: '400' },
+    medium: { fontFamily: fonts.semibold, fontWeight: '400' },
+    bold: { fontFamily: fonts.bold, fontWeight: '400' },
+    heavy: { fontFamily: fonts.extrabold, fontWeight: '400' },
+  },
+};
+
+/** The title of every app bar: Paper's `Appbar.Content titleStyle` and the stack header's. */
+export const appBarTitleStyle: TextStyle = {
+  ...weight(800),
+  fontSize: 22,
+  letterSpacing: -0.5,
+  color: palette.ink,
+};
+
+/** Spread on Paper's `Appbar.Header`: flat, paper background, ink title and icons. */
+export const appBarProps = {
+  mode: 'small',
+  elevated: false,
+  style: { backgroundColor: palette.paper },
+  theme: { colors: { onSurface: palette.ink, onSurfaceVariant: palette.ink } },
+} as const;
+
+/** The stack header of pushed screens, looking like the tabs' app bars. */
+export const stackHeader: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: palette.paper },
+  headerTintColor: palette.ink,
+  headerShadowVisible: false,
+  headerTitleAlign: 'left',
+  headerTitleStyle: { fontFamily: fonts.extrabold, fontSize: 22, fontWeight: '400' },
+  // The header's own title style cannot take a letter spacing, so the title is drawn here.
+  headerTitle: ({ children, tintColor }) =>
+    createElement(
+      Text,
+      {
+        role: 'heading',
+        numberOfLines: 1,
+        style: [appBarTitleStyle, tintColor ? { color: tintColor } : null],
+      },
+      children,
+    ),
+  contentStyle: { backgroundColor: palette.paper },
+};
+
+/** The filled (contained) button's corners: `style={[filledButtonStyle, …]}`. */
+export const filledButtonStyle: ViewStyle = { borderRadius: 14 };
+
+/** Spread on Paper's `TextInput`: white fill, 12-radius outline of 1 px in the line colour. */
+export const textFieldProps = {
+  mode: 'outlined',
+  outlineColor: palette.line,
+  outlineStyle: { borderRadius: 12 },
+  style: { backgroundColor: palette.white },
+} as const satisfies Partial<TextInputProps>;
+
+/** The bottom navigation bar: white, a violet pill at 12 % behind the selected icon. */
+export const bottomBar = {
+  style: { backgroundColor: palette.white },
+  activeIndicatorStyle: { backgroundColor: alpha(palette.violet, 0.12) },
+  label: { ...weight(600), fontSize: 12 },
+} as const;
