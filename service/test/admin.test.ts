@@ -1,0 +1,281 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import type { EventStatus } from '../src/db.js';
+import type { TestApp, TestUser } from './helpers.js';
+import {
+  bearer,
+  buildTestApp,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  createUser,
+  tableCounts,
+  testSettings,
+} from './helpers.js';
+import { sellTickets } from './organizer_support.js';
+
+let t: TestApp;
+let org: TestUser;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  org = await createOrganizer(t.db, 'Zavod Oder');
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+async function admin(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, t.db, t.settings, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function applicant(company = 'Društvo Luna') {
+  const user = await createUser(t.db);
+  await t.db
+    .updateTable('users')
+    .set({ organizer_pending: 1, organizer_company: company, organizer_phone: '031 222 333' })
+    .where('id', '=', user.user.id)
+    .execute();
+  return user;
+}
+
+async function statusOf(id: number): Promise<EventStatus> {
+  const row = await t.db
+    .selectFrom('events')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.status;
+}
+
+async function ticketStatus(id: number) {
+  const row = await t.db
+    .selectFrom('tickets')
+    .innerJoin('orders', 'orders.id', 'tickets.order_id')
+    .select(['tickets.code', 'tickets.status', 'orders.status as order_status'])
+    .where('tickets.id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row;
+}
+
+describe('pending', () => {
+  test('lists open applications and events under review', async () => {
+    const user = await applicant('Društvo Zvezdica');
+    const event = await createEvent(t.db, t.settings, org.user, {
+      title: 'Koncert v pregledu',
+      status: 'pending',
+    });
+    const res = await admin('pending');
+    expect(res.code).toBe(0);
+    expect(res.out).toContain(user.user.email);
+    expect(res.out).toContain('Društvo Zvezdica');
+    expect(res.out).toContain(`#${event.id}`);
+    expect(res.out).toContain('Koncert v pregledu');
+  });
+});
+
+describe('organizer applications', () => {
+  test('approve-organizer verifies the user, whatever the case of the e-mail', async () => {
+    const user = await applicant();
+    const res = await admin('approve-organizer', user.user.email.toUpperCase());
+    expect(res.code).toBe(0);
+    expect(res.out).toContain('potrjen');
+    const me = await t.app.inject({ url: '/v1/auth/me', headers: bearer(user.token) });
+    expect(me.json().user).toMatchObject({ organizer_verified: true, organizer_pending: false });
+  });
+
+  test('reject-organizer closes the application', async () => {
+    const user = await applicant();
+    const res = await admin('reject-organizer', user.user.email);
+    expect(res.code).toBe(0);
+    const me = await t.app.inject({ url: '/v1/auth/me', headers: bearer(user.token) });
+    expect(me.json().user).toMatchObject({ organizer_verified: false, organizer_pending: false });
+  });
+
+  test.each([
+    ['an unknown e-mail', 'approve-organizer', 'nihce@example.si', 'ne obstaja'],
+    ['an organizer already verified', 'approve-organizer', 'ORG', 'že potrjen'],
+    ['a user who did not apply', 'reject-organizer', 'BUYER', 'nima odprte prošnje'],
+  ])('%s is refused with exit code 1', async (_case, command, who, text) => {
+    const buyer = await createUser(t.db);
+    const email = who === 'ORG' ? org.user.email : who === 'BUYER' ? buyer.user.email : who;
+    const res = await admin(command, email);
+    expect(res.code).toBe(1);
+    expect(res.err).toContain(text);
+  });
+});
+
+describe('event review', () => {
+  test('approve-event publishes the event for everybody', async () => {
+    const event = await createEvent(t.db, t.settings, org.user, { status: 'pending' });
+    expect((await t.app.inject({ url: `/v1/events/${event.id}` })).statusCode).toBe(404);
+    const res = await admin('approve-event', String(event.id));
+    expect(res.code).toBe(0);
+    expect((await t.app.inject({ url: `/v1/events/${event.id}` })).statusCode).toBe(200);
+  });
+
+  test.each<[string, EventStatus, EventStatus]>([
+    ['approve-event', 'rejected', 'published'],
+    ['reject-event', 'pending', 'rejected'],
+    ['cancel-event', 'published', 'cancelled'],
+    ['cancel-event', 'pending', 'cancelled'],
+  ])('%s moves a %s event to %s', async (command, from, to) => {
+    const event = await createEvent(t.db, t.settings, org.user, { status: from });
+    const res = await admin(command, String(event.id));
+    expect(res.code).toBe(0);
+    expect(await statusOf(event.id)).toBe(to);
+  });
+
+  test.each<[string, EventStatus, string]>([
+    ['approve-event', 'published', 'že objavljen'],
+    ['approve-event', 'cancelled', 'odpovedan'],
+    ['reject-event', 'published', 'objavljen'],
+    ['cancel-event', 'cancelled', 'že odpovedan'],
+    ['cancel-event', 'rejected', 'zavrnjen'],
+  ])('%s of a %s event is refused and changes nothing', async (command, from, text) => {
+    const event = await createEvent(t.db, t.settings, org.user, { status: from });
+    const res = await admin(command, String(event.id));
+    expect(res.code).toBe(1);
+    expect(res.err).toContain(text);
+    expect(await statusOf(event.id)).toBe(from);
+  });
+
+  test('cancelling an event with sold tickets says how many to refund', async () => {
+    const event = await createEvent(t.db, t.settings, org.user);
+    const type = await createTicketType(t.db, event.id);
+    await sellTickets(t.db, type, (await createUser(t.db)).user, 3);
+    const res = await admin('cancel-event', String(event.id));
+    expect(res.code).toBe(0);
+    expect(res.out).toContain('vstopnic: 3');
+  });
+
+  test('an event that does not exist is refused', async () => {
+    const res = await admin('approve-event', '987654');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain('#987654 ne obstaja');
+  });
+});
+
+describe('refund', () => {
+  test('refunds a valid ticket by its code, and the order once all its tickets are back', async () => {
+    const event = await createEvent(t.db, t.settings, org.user);
+    const type = await createTicketType(t.db, event.id, { price_cents: 1250 });
+    const [first, second] = await sellTickets(t.db, type, (await createUser(t.db)).user, 2);
+    const a = await ticketStatus(first ?? 0);
+    const b = await ticketStatus(second ?? 0);
+
+    const res = await admin('refund', ` ${a.code.toLowerCase()} `);
+    expect(res.code).toBe(0);
+    expect(res.out).toContain('12,50 €');
+    expect(await ticketStatus(first ?? 0)).toMatchObject({
+      status: 'refunded',
+      order_status: 'paid',
+    });
+
+    await admin('refund', b.code);
+    expect(await ticketStatus(second ?? 0)).toMatchObject({
+      status: 'refunded',
+      order_status: 'refunded',
+    });
+    const stats = await t.app.inject({
+      url: `/v1/organizer/events/${event.id}/stats`,
+      headers: bearer(org.token),
+    });
+    expect(stats.json().tickets_sold).toBe(0);
+  });
+
+  test.each([
+    ['a used ticket', 'used', 'uporabljena'],
+    ['a ticket already refunded', 'refunded', 'že vrnjena'],
+  ] as const)('%s is refused and stays as it was', async (_case, status, text) => {
+    const event = await createEvent(t.db, t.settings, org.user);
+    const type = await createTicketType(t.db, event.id);
+    const [id] = await sellTickets(t.db, type, (await createUser(t.db)).user, 1, status);
+    const ticket = await ticketStatus(id ?? 0);
+    const res = await admin('refund', ticket.code);
+    expect(res.code).toBe(1);
+    expect(res.err).toContain(text);
+    expect((await ticketStatus(id ?? 0)).status).toBe(status);
+  });
+
+  test('an unknown code is refused', async () => {
+    const res = await admin('refund', 'TK-XXXX-YYYY');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain('TK-XXXX-YYYY ne obstaja');
+  });
+});
+
+describe('bad arguments', () => {
+  test.each([
+    ['no command', []],
+    ['an unknown command', ['publish']],
+    ['approve-event without an id', ['approve-event']],
+    ['an id that is no number', ['approve-event', 'abc']],
+    ['an id of 0', ['cancel-event', '0']],
+    ['a negative id', ['reject-event', '-4']],
+    ['refund without a code', ['refund']],
+    ['an e-mail that is blank', ['approve-organizer', '  ']],
+    ['two e-mails', ['approve-organizer', 'a@b.si', 'c@d.si']],
+    ['pending with an argument', ['pending', 'vse']],
+  ])('%s exits with 1, a message and the usage, changing nothing', async (_case, args) => {
+    const before = await tableCounts(t.db);
+    const res = await admin(...args);
+    expect(res.code).toBe(1);
+    expect(res.err).toContain('Uporaba: npm run admin');
+    expect(res.out).toBe('');
+    expect(await tableCounts(t.db)).toEqual(before);
+  });
+});
+
+describe('the command line program', () => {
+  const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const run = promisify(execFile);
+
+  async function cli(env: Record<string, string>, ...args: string[]) {
+    try {
+      const res = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        cwd: serviceDir,
+        env: { ...process.env, ...env },
+      });
+      return { code: 0, ...res };
+    } catch (error) {
+      const failed = error as { code: number; stdout: string; stderr: string };
+      return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+    }
+  }
+
+  test('seeds and reviews the database that its settings name', async () => {
+    const settings = testSettings();
+    const env = { DATA_DIR: settings.dataDir, DEMO_BUYER_PASSWORD: 'geslo-iz-okolja' };
+    try {
+      const seeded = await cli(env, 'seed-demo');
+      expect(seeded.code).toBe(0);
+      expect(seeded.stdout).toContain('geslo-iz-okolja');
+      const pending = await cli(env, 'pending');
+      expect(pending.code).toBe(0);
+      expect(pending.stdout).toMatch(/Dogodki v pregledu \(1\)/);
+      const bad = await cli(env, 'approve-event', 'prvi');
+      expect(bad.code).toBe(1);
+      expect(bad.stderr).toContain('pozitivno celo število');
+    } finally {
+      settings.cleanup();
+    }
+  });
+
+  test('invalid settings are reported with exit code 1', async () => {
+    const res = await cli({ PORT: 'ena' }, 'pending');
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain('PORT');
+  });
+});
