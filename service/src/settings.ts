@@ -34,7 +34,6 @@ const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const DEFAULTS = {
   PORT: '4000',
   HOST: '0.0.0.0',
-  PUBLIC_URL: 'http://localhost:4000',
   DATA_DIR: path.join(serviceRoot, 'data'),
   WEB_DIR: path.resolve(serviceRoot, '..', 'app', 'dist'),
   TZ_EVENTS: 'Europe/Ljubljana',
@@ -99,6 +98,8 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const [key, value] of Object.entries(env)) {
     if (value !== undefined && value !== '') withDefaults[key] = value;
   }
+  // Payment and ticket addresses must reach this very server when only the port is changed.
+  withDefaults.PUBLIC_URL ??= `http://localhost:${withDefaults.PORT}`;
   const parsed = envSchema.safeParse(withDefaults);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);

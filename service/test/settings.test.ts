@@ -55,6 +55,12 @@ describe('loadSettings', () => {
     expect(s.demo.buyerEmail).toBe('demo@tikora.si');
   });
 
+  test('without PUBLIC_URL the address follows the port', () => {
+    expect(loadSettings({ DATA_DIR: tempDir(), PORT: '4555' }).publicUrl).toBe(
+      'http://localhost:4555',
+    );
+  });
+
   test('a missing ticket secret is made once and kept in the data folder', () => {
     const dataDir = tempDir();
     const first = loadSettings({ DATA_DIR: dataDir }).ticketSecret;
