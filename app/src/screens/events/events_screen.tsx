@@ -1,9 +1,392 @@
-import { Appbar } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Chip, Text, TextInput } from 'react-native-paper';
+
+import { Api, errorText } from '../../api';
+import { Icon } from '../../icons';
+import { readArray, readList, TikoraEvent } from '../../models';
+import { shortEuro } from '../../money';
+import { push } from '../../navigation';
+import {
+  alpha,
+  appBarProps,
+  appBarTitleStyle,
+  displayText,
+  palette,
+  textFieldProps,
+  weight,
+} from '../../theme';
+import { CategoryEdge, parseHex, parseHexArgb, TicketCard } from '../../ticket_card';
+import { useIsShown } from '../../use_mounted';
+import { ErrorBox } from './error_box';
+
+export type Kdaj = 'danes' | 'jutri' | 'vikend';
+
+const chips: readonly { label: string; value: Kdaj }[] = [
+  { label: 'Danes', value: 'danes' },
+  { label: 'Jutri', value: 'jutri' },
+  { label: 'Ta vikend', value: 'vikend' },
+];
+
+/** How close to the end of the list (in logical pixels) scrolling asks for the next page. */
+const pagingDistance = 400;
+
+/** The list request for one page: "/events?page=2&kdaj=vikend&q=dva%20dni". */
+export function eventsPath(page: number, kdaj: Kdaj | null, q: string): string {
+  const query = [`page=${page}`];
+  if (kdaj !== null) query.push(`kdaj=${kdaj}`);
+  // encodeURIComponent leaves exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) as they are.
+  if (q !== '') query.push(`q=${encodeURIComponent(q)}`);
+  return `/events?${query.join('&')}`;
+}
+
+type ListState = {
+  events: readonly TikoraEvent[];
+  /** The next page to request. */
+  page: number;
+  kdaj: Kdaj | null;
+  /** The committed search text, trimmed. */
+  q: string;
+  loading: boolean;
+  hasMore: boolean;
+  error: string | null;
+};
+
+const initialState: ListState = {
+  events: [],
+  page: 1,
+  kdaj: null,
+  q: '',
+  loading: false,
+  hasMore: true,
+  error: null,
+};
+
+/**
+ * The state lives in a ref so that `load` sees the latest values at once (a second call during a
+ * request must find `loading` already set); every change goes through `setState`, which rebuilds.
+ */
+function useListState(): [() => ListState, (change: Partial<ListState>) => void] {
+  const state = useRef(initialState);
+  const [, rebuild] = useState(0);
+  const get = useCallback(() => state.current, []);
+  const set = useCallback((change: Partial<ListState>) => {
+    state.current = { ...state.current, ...change };
+    rebuild((n) => n + 1);
+  }, []);
+  return [get, set];
+}
 
 export function EventsScreen() {
+  const isShown = useIsShown();
+  const [state, setState] = useListState();
+  const [search, setSearch] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(
+    async (reset = false) => {
+      const before = state();
+      if (before.loading) return;
+      if (!before.hasMore && !reset) return;
+      setState(
+        reset
+          ? { loading: true, page: 1, hasMore: true, error: null, events: [] }
+          : { loading: true },
+      );
+      try {
+        const { page, kdaj, q } = state();
+        const answer = await Api.instance.get(eventsPath(page, kdaj, q));
+        // Unlike an event's ticket types, the list member is required.
+        readArray(answer, 'events');
+        const events = readList(answer, 'events', TikoraEvent.fromJson);
+        if (!isShown()) return;
+        const current = state();
+        setState({
+          events: [...current.events, ...events],
+          hasMore: answer.has_more === true,
+          page: current.page + 1,
+        });
+      } catch (e) {
+        if (!isShown()) return;
+        setState({ error: errorText(e) });
+      }
+      setState({ loading: false });
+    },
+    [isShown, setState, state],
+  );
+
+  useEffect(() => {
+    void load(true);
+  }, [load]);
+
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      if (contentOffset.y > maxExtent - pagingDistance) void load();
+    },
+    [load],
+  );
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await load(true);
+    if (isShown()) setRefreshing(false);
+  }, [isShown, load]);
+
+  const submitSearch = () => {
+    setState({ q: search.trim() });
+    void load(true);
+  };
+
+  const clearSearch = () => {
+    setSearch('');
+    setState({ q: '' });
+    void load(true);
+  };
+
+  const setKdaj = (value: Kdaj) => {
+    setState({ kdaj: state().kdaj === value ? null : value });
+    void load(true);
+  };
+
+  const { events, kdaj, q, loading, error } = state();
+
+  const header = (
+    <View>
+      <View style={styles.search}>
+        <TextInput
+          {...textFieldProps}
+          testID="events-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder="Išči dogodke, prizorišča …"
+          returnKeyType="search"
+          onSubmitEditing={submitSearch}
+          left={
+            <TextInput.Icon
+              icon={({ color, size }) => <Icon name="search" color={color} size={size} />}
+            />
+          }
+          right={
+            q !== '' ? (
+              <TextInput.Icon
+                testID="events-search-clear"
+                accessibilityLabel="clear"
+                icon={({ color, size }) => <Icon name="close" color={color} size={size} />}
+                onPress={clearSearch}
+              />
+            ) : undefined
+          }
+        />
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
+        contentContainerStyle={styles.chips}
+      >
+        {chips.map((chip) => (
+          <_Chip
+            key={chip.value}
+            label={chip.label}
+            value={chip.value}
+            selected={kdaj === chip.value}
+            onPress={setKdaj}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+
+  let empty = null;
+  if (error !== null) {
+    // An error hides every loaded page: the box takes the rest of the list's height.
+    empty = <ErrorBox message={error} onRetry={() => void load(true)} />;
+  } else if (!loading) {
+    empty = (
+      <View style={styles.centre} testID="events-empty">
+        <Text>Ni dogodkov za izbrane filtre.</Text>
+      </View>
+    );
+  }
+
   return (
-    <Appbar.Header>
-      <Appbar.Content title="tikora" />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header {...appBarProps}>
+        <Appbar.Content title="tikora" titleStyle={[appBarTitleStyle, styles.brand]} />
+        <View style={styles.brandIcon}>
+          <Icon name="local_activity" variant="outlined" color={palette.violet} />
+        </View>
+      </Appbar.Header>
+      <FlatList
+        testID="events-list"
+        data={error === null ? events : []}
+        keyExtractor={(event) => String(event.id)}
+        renderItem={({ item }) => <_EventCard event={item} />}
+        ItemSeparatorComponent={_Gap}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        ListFooterComponent={
+          error === null && loading ? (
+            <View style={styles.progress} testID="events-loading">
+              <ActivityIndicator />
+            </View>
+          ) : null
+        }
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      />
+    </View>
   );
 }
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _Chip({
+  label,
+  value,
+  selected,
+  onPress,
+}: {
+  label: string;
+  value: Kdaj;
+  selected: boolean;
+  onPress: (value: Kdaj) => void;
+}) {
+  return (
+    <Chip
+      testID={`chip-${value}`}
+      mode="outlined"
+      selected={selected}
+      // Paper draws its own check from an icon font the app does not load.
+      icon={
+        selected ? ({ size }) => <Icon name="check" size={size} color={palette.amber} /> : undefined
+      }
+      selectedColor={selected ? palette.amber : palette.ink}
+      onPress={() => onPress(value)}
+      style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+      textStyle={styles.chipLabel}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+/**
+ * The lowest price among the types on sale, as the card writes it ("12", "12,50"), or "" when
+ * none is on sale. Only the service's on-sale verdict counts.
+ */
+export function minPrice(event: TikoraEvent): string {
+  const prices = event.ticketTypes.filter((type) => type.isOnSale).map((type) => type.priceEur);
+  return prices.length === 0 ? '' : shortEuro(Math.min(...prices));
+}
+
+/** The category colour at the given opacity (the colour's own alpha is replaced). */
+function tint(argb: number, opacity: number): string {
+  return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${opacity})`;
+}
+
+export function _EventCard({ event }: { event: TikoraEvent }) {
+  const argb = parseHexArgb(event.categoryColor);
+  const colour = parseHex(event.categoryColor);
+  const lowest = minPrice(event);
+  const stub = event.ticketsOnSale ? (
+    <View style={styles.stub}>
+      <Icon name="local_activity" variant="filled" size={18} color={palette.violet} />
+      <Text style={styles.price} testID="event-price">
+        {lowest !== '' ? `Vstopnice od ${lowest} €` : 'Vstopnice v prodaji'}
+      </Text>
+      <Text style={styles.buy}>Kupi →</Text>
+    </View>
+  ) : undefined;
+  return (
+    <TicketCard
+      testID={`event-card-${event.id}`}
+      color={palette.white}
+      stubHeight={56}
+      stub={stub}
+      onPress={() => void push('EventDetail', { eventId: event.id })}
+    >
+      <View style={styles.cardRow}>
+        <CategoryEdge color={colour} />
+        <PictureStrip key={event.imageUrl} url={event.imageUrl} argb={argb} colour={colour} />
+        <View style={styles.cardText}>
+          <Text style={[styles.date, { color: colour }]} testID="event-date">
+            {event.formattedDatetime.toUpperCase()}
+          </Text>
+          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+            {event.title}
+          </Text>
+          {event.place !== '' && (
+            <Text style={styles.place} numberOfLines={1} ellipsizeMode="tail">
+              {event.place}
+            </Text>
+          )}
+        </View>
+      </View>
+    </TicketCard>
+  );
+}
+
+function PictureStrip({ url, argb, colour }: { url: string | null; argb: number; colour: string }) {
+  const [failed, setFailed] = useState(false);
+  if (url === null) {
+    return (
+      <View style={[styles.strip, styles.centre, { backgroundColor: tint(argb, 0.12) }]}>
+        <View testID="event-image-none">
+          <Icon name="celebration" variant="outlined" size={32} color={colour} />
+        </View>
+      </View>
+    );
+  }
+  if (failed) {
+    return (
+      <View
+        testID="event-image-failed"
+        style={[styles.strip, { backgroundColor: tint(argb, 0.15) }]}
+      />
+    );
+  }
+  return (
+    <Image
+      testID="event-image"
+      source={{ uri: url }}
+      resizeMode="cover"
+      style={styles.strip}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  brand: { letterSpacing: -1.2 },
+  brandIcon: { marginRight: 16 },
+  search: { paddingHorizontal: 16, paddingTop: 4 },
+  chipRow: { height: 48, flexGrow: 0 },
+  chips: { alignItems: 'center', gap: 8, paddingHorizontal: 16 },
+  chip: { borderRadius: 20, borderWidth: 1, borderColor: palette.line },
+  chipOn: { backgroundColor: palette.ink },
+  chipOff: { backgroundColor: palette.white },
+  chipLabel: weight(600),
+  content: { flexGrow: 1, paddingBottom: 24 },
+  gap: { height: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  progress: { alignItems: 'center', padding: 16 },
+  cardRow: { flexDirection: 'row', alignItems: 'stretch' },
+  strip: { width: 92 },
+  cardText: { flex: 1, justifyContent: 'center', paddingHorizontal: 14, paddingVertical: 14 },
+  date: { ...weight(700), fontSize: 11.5, letterSpacing: 0.4, marginBottom: 4 },
+  title: { ...displayText(16), color: palette.ink, marginBottom: 4 },
+  place: { fontSize: 12.5, color: alpha(palette.ink, 0.6) },
+  stub: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  price: { ...weight(700), flex: 1, marginLeft: 8, color: palette.ink },
+  buy: { ...weight(700), color: palette.violet },
+});
