@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { issueToken } from '../src/auth/tokens.js';
@@ -35,9 +37,35 @@ export type TestApp = {
   close: () => Promise<void>;
 };
 
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server address), each caller gets a database of its own
+ * on that server, dropped again by the returned function.
+ */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) return null;
+  const name = `tikora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      await client.query(`drop database if exists ${name}`);
+      await client.end();
+    },
+  };
+}
+
 /** The app on its own fresh database; call `close` in afterAll. */
 export async function buildTestApp(env: Env = {}): Promise<TestApp> {
-  const settings = testSettings(env);
+  const postgres = await freshPostgres();
+  const settings = testSettings(postgres ? { DATABASE_URL: postgres.url, ...env } : env);
   const db = openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildApp(settings, db);
@@ -49,6 +77,7 @@ export async function buildTestApp(env: Env = {}): Promise<TestApp> {
     close: async () => {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       settings.cleanup();
     },
   };
