@@ -48,6 +48,15 @@ async function ticket(owner: TestUser = organizer, title = 'Koncert') {
   return { row, qrUrl, token: qrUrl.split('/t/')[1] ?? '' };
 }
 
+async function statusOf(ticketId: number): Promise<string> {
+  const row = await t.db
+    .selectFrom('tickets')
+    .select('status')
+    .where('id', '=', ticketId)
+    .executeTakeFirstOrThrow();
+  return row.status;
+}
+
 describe('POST /v1/scan', () => {
   test('a valid ticket is let in once, then reported as used with the UTC time', async () => {
     const { row, qrUrl } = await ticket();
@@ -90,12 +99,7 @@ describe('POST /v1/scan', () => {
       result: 'wrong_event',
       event_title: 'Tuji dogodek',
     });
-    const stored = await t.db
-      .selectFrom('tickets')
-      .select('status')
-      .where('id', '=', row.id)
-      .executeTakeFirstOrThrow();
-    expect(stored.status).toBe('valid');
+    expect(await statusOf(row.id)).toBe('valid');
     expect((await scan(qrUrl, other.token)).json().result).toBe('valid');
   });
 
@@ -209,11 +213,6 @@ describe('POST /v1/scan', () => {
       error: 'Ta možnost je na voljo le potrjenim organizatorjem.',
       code: 'not_organizer',
     });
-    const stored = await t.db
-      .selectFrom('tickets')
-      .select('status')
-      .where('id', '=', row.id)
-      .executeTakeFirstOrThrow();
-    expect(stored.status).toBe('valid');
+    expect(await statusOf(row.id)).toBe('valid');
   });
 });

@@ -115,31 +115,39 @@ export async function payOrder(db: Db, orderId: number, now: Date): Promise<void
       .where('expires_at', '>', at)
       .returning(['id', 'ticket_type_id', 'event_id', 'quantity'])
       .executeTakeFirst();
-    if (!paid) return;
-    const codes = new Set<string>();
-    while (codes.size < paid.quantity) {
-      const code = newTicketCode();
-      const clash = await trx
-        .selectFrom('tickets')
-        .select('id')
-        .where('code', '=', code)
-        .executeTakeFirst();
-      if (!clash) codes.add(code);
-    }
-    await trx
-      .insertInto('tickets')
-      .values(
-        [...codes].map((code) => ({
-          order_id: paid.id,
-          ticket_type_id: paid.ticket_type_id,
-          event_id: paid.event_id,
-          code,
-          status: 'valid' as const,
-          created_at: at,
-        })),
-      )
-      .execute();
+    if (paid) await issueTickets(trx, { ...paid, orderId: paid.id }, at);
   });
+}
+
+/** One ticket per unit of a paid order, each with a code no other ticket has. */
+export async function issueTickets(
+  db: Db,
+  order: { orderId: number; ticket_type_id: number; event_id: number; quantity: number },
+  at: string,
+): Promise<void> {
+  const codes = new Set<string>();
+  while (codes.size < order.quantity) {
+    const code = newTicketCode();
+    const clash = await db
+      .selectFrom('tickets')
+      .select('id')
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!clash) codes.add(code);
+  }
+  await db
+    .insertInto('tickets')
+    .values(
+      [...codes].map((code) => ({
+        order_id: order.orderId,
+        ticket_type_id: order.ticket_type_id,
+        event_id: order.event_id,
+        code,
+        status: 'valid' as const,
+        created_at: at,
+      })),
+    )
+    .execute();
 }
 
 /** Cancels a pending order, which frees its tickets at once. */

@@ -1,12 +1,17 @@
 import type { Db } from '../db.js';
 
-/** Tickets of orders that were paid (refunded ones included, shown as such), by event start. */
-export function ticketsOfUser(db: Db, userId: number) {
+/** Tickets with their order, event and type. */
+function ticketsInContext(db: Db) {
   return db
     .selectFrom('tickets')
     .innerJoin('orders', 'orders.id', 'tickets.order_id')
     .innerJoin('events', 'events.id', 'tickets.event_id')
-    .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id');
+}
+
+/** Tickets of orders that were paid (refunded ones included, shown as such), by event start. */
+export function ticketsOfUser(db: Db, userId: number) {
+  return ticketsInContext(db)
     .select([
       'tickets.id',
       'tickets.code',
@@ -30,11 +35,7 @@ export function ticketsOfUser(db: Db, userId: number) {
 
 /** A ticket with what its page and the door scan need. */
 export function ticketForCheck(db: Db, ticketId: number) {
-  return db
-    .selectFrom('tickets')
-    .innerJoin('orders', 'orders.id', 'tickets.order_id')
-    .innerJoin('events', 'events.id', 'tickets.event_id')
-    .innerJoin('ticket_types', 'ticket_types.id', 'tickets.ticket_type_id')
+  return ticketsInContext(db)
     .select([
       'tickets.id',
       'tickets.status',
