@@ -1,9 +1,256 @@
-import { Appbar } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
+
+import { Api, errorText } from '../../api';
+import { Icon } from '../../icons';
+import type { JsonObject } from '../../models';
+import { readArray, readList, TikoraEvent } from '../../models';
+import { push } from '../../navigation';
+import {
+  alpha,
+  appBarProps,
+  appBarTitleStyle,
+  displayText,
+  filledButtonStyle,
+  palette,
+  weight,
+} from '../../theme';
+import { TicketCard } from '../../ticket_card';
+import { useApiListener, useApiVersion } from '../../use_api';
+import { useIsShown } from '../../use_mounted';
+import { AuthBody } from '../auth/auth_screen';
+import { useLatestRun } from './latest_run';
+
+type StatusStyle = { label: string; color: string };
+
+export const _statusStyles: Readonly<Record<string, StatusStyle>> = {
+  pending: { label: 'V pregledu', color: palette.amber },
+  awaiting_payment: { label: 'Čaka plačilo objave', color: palette.red },
+  published: { label: 'Objavljen', color: palette.green },
+  draft: { label: 'Osnutek', color: palette.line },
+  cancelled: { label: 'Odpovedan', color: palette.red },
+  rejected: { label: 'Zavrnjen', color: palette.red },
+};
+
+/** The chip of a review status; a status the table does not know is shown as it is. */
+export function statusStyle(status: string | null): StatusStyle {
+  if (status !== null && Object.hasOwn(_statusStyles, status)) return _statusStyles[status]!;
+  return { label: status ?? '', color: palette.line };
+}
+
+// An answer without an events array is a failed load, not an empty list.
+function readEvents(answer: JsonObject): TikoraEvent[] {
+  readArray(answer, 'events');
+  return readList(answer, 'events', TikoraEvent.fromJson);
+}
+
+function isVerifiedOrganizer(): boolean {
+  const api = Api.instance;
+  return api.isAuthenticated && api.user?.organizerVerified === true;
+}
 
 export function OrganizerScreen() {
+  // Which body to draw is read from Api on every rebuild; this rebuilds on each notification.
+  useApiVersion();
+  const isShown = useIsShown();
+  const begin = useLatestRun();
+  const [events, setEvents] = useState<readonly TikoraEvent[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _fetch = useCallback(async () => {
+    const current = begin();
+    try {
+      const answer = await Api.instance.get('/organizer/events');
+      const list = readEvents(answer);
+      if (current()) {
+        setError(null);
+        setEvents(list);
+      }
+    } catch (e) {
+      if (current()) setError(errorText(e));
+    }
+  }, [begin]);
+
+  const _load = useCallback(async () => {
+    if (isVerifiedOrganizer()) return _fetch();
+    // Also outdates a load still running for the previous user.
+    begin();
+    setEvents(null);
+    setError(null);
+  }, [begin, _fetch]);
+
+  useApiListener(_load);
+  useEffect(() => {
+    // The state starts empty, so only a verified organizer needs the first load.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only once answered
+    if (isVerifiedOrganizer()) void _fetch();
+  }, [_fetch]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (isShown()) setRefreshing(false);
+  };
+
+  const onReturn = () => {
+    void _load();
+  };
+
+  const user = Api.instance.user;
+  const verified = isVerifiedOrganizer();
+
   return (
-    <Appbar.Header>
-      <Appbar.Content title="Organizator" />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header {...appBarProps}>
+        <Appbar.Content title="Moji dogodki" titleStyle={appBarTitleStyle} />
+        {verified && (
+          <Tooltip title="Skeniranje vstopnic">
+            <Appbar.Action
+              testID="org-scan"
+              icon="qr_code_scanner"
+              accessibilityLabel="Skeniranje vstopnic"
+              onPress={() => void push('Scanner', {})}
+            />
+          </Tooltip>
+        )}
+      </Appbar.Header>
+      {user === null ? (
+        <AuthBody />
+      ) : !verified ? (
+        <_NotOrganizer pending={user.organizerPending} onReturn={onReturn} />
+      ) : error !== null ? (
+        <View style={styles.centre}>
+          <Text testID="org-error" style={styles.centredText}>
+            {error}
+          </Text>
+        </View>
+      ) : events === null ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="org-loading" size="large" color={palette.violet} />
+        </View>
+      ) : (
+        <ScrollView
+          testID="org-events"
+          contentContainerStyle={events.length === 0 ? styles.empty : styles.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void _refresh()}
+              colors={[palette.violet]}
+              tintColor={palette.violet}
+            />
+          }
+        >
+          {events.length === 0 ? (
+            <Text testID="org-empty" style={styles.centredText}>
+              Dodajte prvi dogodek s spodnjim gumbom. Po pregledu bo objavljen tudi na partnerskih
+              portalih.
+            </Text>
+          ) : (
+            events.map((event) => (
+              <_OrgEventCard key={event.id} event={event} onReturn={onReturn} />
+            ))
+          )}
+        </ScrollView>
+      )}
+      {verified && (
+        <FAB
+          testID="org-add-event"
+          icon="add"
+          label="Dodaj dogodek"
+          color={palette.amber}
+          style={styles.fab}
+          onPress={async () => {
+            await push('EventForm', {});
+            onReturn();
+          }}
+        />
+      )}
+    </View>
   );
 }
+
+export function _NotOrganizer({ pending, onReturn }: { pending: boolean; onReturn: () => void }) {
+  if (pending) {
+    return (
+      <View testID="org-pending" style={styles.panel}>
+        <Icon name="hourglass_top" size={56} color={palette.amber} />
+        <Text style={styles.centredText}>
+          Vaša prošnja je v pregledu. Obvestili vas bomo po e-pošti.
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="org-not-organizer" style={styles.panel}>
+      <Icon name="storefront" variant="outlined" size={56} color={palette.violet} />
+      <Text style={styles.centredText}>
+        Za objavo dogodkov in prodajo vstopnic potrebujete organizatorski račun.
+      </Text>
+      <Button
+        testID="org-apply"
+        mode="contained"
+        style={filledButtonStyle}
+        onPress={async () => {
+          await push('OrganizerApply', {});
+          onReturn();
+        }}
+      >
+        Postanite organizator
+      </Button>
+    </View>
+  );
+}
+
+export function _OrgEventCard({ event, onReturn }: { event: TikoraEvent; onReturn: () => void }) {
+  const status = statusStyle(event.status);
+  // A chip in the pale line colour would be unreadable with text of the same colour.
+  const chipText = status.color === palette.line ? palette.ink : status.color;
+  return (
+    <TicketCard
+      testID={`org-event-${event.id}`}
+      color={palette.white}
+      onPress={async () => {
+        await push('OrgEventDetail', { eventId: event.id });
+        onReturn();
+      }}
+    >
+      <View style={styles.cardRow}>
+        <View style={styles.cardText}>
+          <Text style={styles.date}>{event.formattedDatetime.toUpperCase()}</Text>
+          <Text style={styles.title}>{event.title}</Text>
+          <View
+            testID={`org-event-${event.id}-status`}
+            style={[styles.chip, { backgroundColor: alpha(status.color, 0.15) }]}
+          >
+            <Text
+              testID={`org-event-${event.id}-status-label`}
+              style={[styles.chipText, { color: chipText }]}
+            >
+              {status.label}
+            </Text>
+          </View>
+        </View>
+        <Icon name="chevron_right" color={palette.ink} />
+      </View>
+    </TicketCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96, gap: 12 },
+  empty: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.ink },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 8 },
+  cardText: { flex: 1, alignItems: 'flex-start', gap: 6 },
+  date: { ...weight(700), color: palette.violet, fontSize: 11.5, letterSpacing: 0.4 },
+  title: { ...displayText(16), color: palette.ink },
+  chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  chipText: { ...weight(700), fontSize: 11.5 },
+});
