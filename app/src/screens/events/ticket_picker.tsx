@@ -1,0 +1,212 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, IconButton, RadioButton, Text } from 'react-native-paper';
+
+import { Api, errorText } from '../../api';
+import { openExternal } from '../../browser';
+import { ButtonSpinner } from '../../button_spinner';
+import { Icon } from '../../icons';
+import type { DateTime, TicketType, TikoraEvent } from '../../models';
+import { readText } from '../../models';
+import { euro } from '../../money';
+import { push } from '../../navigation';
+import { showSnackbar } from '../../snackbar';
+import { alpha, palette, weight } from '../../theme';
+import { TicketCard } from '../../ticket_card';
+import { useIsShown } from '../../use_mounted';
+
+const maxQuantity = 10;
+
+/** The start of a sales window as "5. 3. 2025", in the parts the record holds (no zone change). */
+export function fmtDate(date: DateTime): string {
+  return `${date.day}. ${date.month}. ${date.year}`;
+}
+
+/** Milliseconds since the epoch: a UTC value as the instant it names, a local one in local time. */
+function instantOf(date: DateTime): number {
+  const { year, month, day, hour, minute, second, millisecond } = date;
+  if (date.utc) return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+}
+
+/**
+ * Types whose sale has not begun yet, as of each drawing; sold-out, ended and inactive types are
+ * not listed at all.
+ */
+function comingTypes(types: readonly TicketType[]): TicketType[] {
+  const now = Date.now();
+  return types.filter(
+    (type) =>
+      !type.isOnSale &&
+      type.isActive &&
+      type.salesStart !== null &&
+      instantOf(type.salesStart) > now,
+  );
+}
+
+export function buyLabel(quantity: number): string {
+  return quantity < 2 ? 'Kupi vstopnico' : `Kupi ${quantity} vstopnic`;
+}
+
+export function TicketPicker({ event }: { event: TikoraEvent }) {
+  const isShown = useIsShown();
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [quantity, setQuantity] = useState(1);
+  const [busy, setBusy] = useState(false);
+
+  const onSale = event.ticketTypes.filter((type) => type.isOnSale);
+  const coming = comingTypes(event.ticketTypes);
+  // Until the user picks, the first type on sale counts as picked.
+  const selected = chosen ?? onSale[0]?.id ?? null;
+
+  const buy = async (typeId: number, count: number) => {
+    if (!Api.instance.isAuthenticated) {
+      const signedIn = await push('Auth', {});
+      if (signedIn !== true || !isShown()) return;
+    }
+    setBusy(true);
+    try {
+      const answer = await Api.instance.post(`/events/${event.id}/checkout`, {
+        ticket_type_id: typeId,
+        quantity: count,
+      });
+      const address = readText(answer, 'checkout_url');
+      // The user who closed the event meanwhile has given the purchase up: open nothing.
+      if (!isShown()) return;
+      await openExternal(address);
+      if (isShown()) showSnackbar('Po plačilu najdete vstopnice v zavihku Vstopnice.', 4000);
+    } catch (e) {
+      if (isShown()) showSnackbar(errorText(e), 4000);
+    }
+    if (isShown()) setBusy(false);
+  };
+
+  const stub = (
+    <View style={styles.stub}>
+      <QtyStepper value={quantity} onChanged={setQuantity} />
+      <Button
+        testID="buy-button"
+        mode="contained"
+        style={styles.buy}
+        disabled={busy || selected === null}
+        onPress={() => {
+          if (selected !== null) void buy(selected, quantity);
+        }}
+      >
+        {busy ? <ButtonSpinner testID="buy-busy" /> : buyLabel(quantity)}
+      </Button>
+    </View>
+  );
+
+  return (
+    <TicketCard color={palette.white} stubHeight={74} stub={stub} testID="ticket-picker">
+      <View style={styles.main}>
+        <Text style={styles.header}>VSTOPNICE</Text>
+        {onSale.map((type) => (
+          <_TypeRow
+            key={type.id}
+            type={type}
+            selected={type.id === selected}
+            onSelect={() => setChosen(type.id)}
+          />
+        ))}
+        {coming.map((type) => (
+          <Text key={type.id} style={styles.coming} testID={`ticket-coming-${type.id}`}>
+            {type.name} — prodaja se začne {fmtDate(type.salesStart!)}
+          </Text>
+        ))}
+      </View>
+    </TicketCard>
+  );
+}
+
+function _TypeRow({
+  type,
+  selected,
+  onSelect,
+}: {
+  type: TicketType;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const scarce = type.quantityLeft !== null && type.quantityLeft <= 20;
+  return (
+    <Pressable
+      testID={`ticket-type-${type.id}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      onPress={onSelect}
+      style={styles.typeRow}
+    >
+      <RadioButton.Android
+        value={String(type.id)}
+        status={selected ? 'checked' : 'unchecked'}
+        onPress={onSelect}
+        color={palette.violet}
+      />
+      <View style={styles.typeText}>
+        <Text style={styles.typeName}>{type.name}</Text>
+        {scarce && <Text style={styles.scarce}>Še {type.quantityLeft} na voljo</Text>}
+      </View>
+      <Text style={styles.typePrice}>{euro(type.priceEur)}</Text>
+    </Pressable>
+  );
+}
+
+/** Minus, the number, plus: 1 to 10, whatever is left of the type. */
+export function QtyStepper({
+  value,
+  onChanged,
+}: {
+  value: number;
+  onChanged: (value: number) => void;
+}) {
+  return (
+    <View style={styles.stepper}>
+      <IconButton
+        testID="qty-minus"
+        size={20}
+        disabled={value <= 1}
+        onPress={() => onChanged(value - 1)}
+        icon={({ color, size }) => <Icon name="remove" color={color} size={size} />}
+      />
+      <Text style={styles.quantity} testID="qty-value">
+        {value}
+      </Text>
+      <IconButton
+        testID="qty-plus"
+        size={20}
+        disabled={value >= maxQuantity}
+        onPress={() => onChanged(value + 1)}
+        icon={({ color, size }) => <Icon name="add" color={color} size={size} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  main: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12, alignItems: 'stretch' },
+  header: { ...weight(800), color: palette.violet, letterSpacing: 1, marginBottom: 4 },
+  typeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  typeText: { flex: 1, marginLeft: 4 },
+  typeName: { ...weight(600), color: palette.ink },
+  scarce: { fontSize: 12.5, color: palette.red },
+  typePrice: { ...weight(800), color: palette.ink },
+  coming: { color: alpha(palette.ink, 0.55), marginTop: 6 },
+  stub: {
+    height: 74,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+  },
+  buy: { flex: 1 },
+  stepper: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: palette.line,
+    borderRadius: 12,
+  },
+  quantity: { ...weight(800), minWidth: 20, textAlign: 'center', color: palette.ink },
+});
