@@ -71,3 +71,20 @@ describe('baseUrl', () => {
     expect(load).toThrow(/must use https:\/\/ for api\.tikora\.si/);
   });
 });
+
+describe('a base address relative to the page', () => {
+  test.each([
+    ['/v1', 'http://localhost:4173', 'http://localhost:4173/v1'],
+    ['/v1', 'https://tikora.example', 'https://tikora.example/v1'],
+  ])('%s on a page from %s is %s', (text, origin, base) => {
+    expect(checkBaseUrl(text, origin)).toBe(base);
+  });
+
+  test('is refused where there is no page (on a phone)', () => {
+    expect(() => checkBaseUrl('/v1', undefined)).toThrow(/not an address/);
+  });
+
+  test('still needs https for a public host', () => {
+    expect(() => checkBaseUrl('/v1', 'http://tikora.example')).toThrow(/must use https:\/\//);
+  });
+});

@@ -21,10 +21,10 @@ export function isLocalHost(host: string): boolean {
  * Checks a base address and returns it without trailing slashes (paths are appended to it).
  * Every request carries the bearer token, so plain HTTP is refused unless the host is local.
  */
-export function checkBaseUrl(text: string): string {
+export function checkBaseUrl(text: string, origin = webOrigin()): string {
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(text, origin);
   } catch {
     throw new Error(`EXPO_PUBLIC_TIKORA_API_URL is not an address: "${text}"`);
   }
@@ -38,6 +38,13 @@ export function checkBaseUrl(text: string): string {
     );
   }
   return url.href.replace(/\/+$/, '');
+}
+
+// A web build served by the service itself is built with the base "/v1": it talks to whatever
+// origin it was loaded from, so one build serves every host and port.
+function webOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && /^https?:/.test(origin) ? origin : undefined;
 }
 
 export const baseUrl = checkBaseUrl(process.env.EXPO_PUBLIC_TIKORA_API_URL || defaultBaseUrl);
