@@ -32,6 +32,10 @@ function inDays(days: number): string {
   return dayFromToday(t.settings, days);
 }
 
+function userRow(id: number) {
+  return t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
 function send(method: 'POST' | 'PUT' | 'GET', url: string, token: string, payload?: unknown) {
   return t.app.inject({
     method,
@@ -50,12 +54,7 @@ describe('POST /organizer/apply', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().message).toEqual(expect.any(String));
-    const row = await t.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', applicant.user.id)
-      .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({
+    expect(await userRow(applicant.user.id)).toMatchObject({
       organizer_pending: 1,
       organizer_verified: 0,
       organizer_company: 'Društvo Kulturni utrip',
@@ -70,12 +69,7 @@ describe('POST /organizer/apply', () => {
       phone: '',
     });
     expect(res.statusCode).toBe(200);
-    const row = await t.db
-      .selectFrom('users')
-      .select('organizer_phone')
-      .where('id', '=', applicant.user.id)
-      .executeTakeFirstOrThrow();
-    expect(row.organizer_phone).toBeNull();
+    expect((await userRow(applicant.user.id)).organizer_phone).toBeNull();
   });
 
   test.each([
@@ -88,12 +82,10 @@ describe('POST /organizer/apply', () => {
     const res = await send('POST', '/organizer/apply', applicant.token, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/\S/);
-    const row = await t.db
-      .selectFrom('users')
-      .select(['organizer_pending', 'organizer_company'])
-      .where('id', '=', applicant.user.id)
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ organizer_pending: 0, organizer_company: null });
+    expect(await userRow(applicant.user.id)).toMatchObject({
+      organizer_pending: 0,
+      organizer_company: null,
+    });
   });
 
   test('the company is required with a text that names it', async () => {

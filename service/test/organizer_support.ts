@@ -23,6 +23,33 @@ export function eventForm(startDate: string, fields: Record<string, unknown> = {
   };
 }
 
+function insertOrder(
+  db: Db,
+  type: TicketTypeRow,
+  buyer: User,
+  count: number,
+  state: { status: 'paid' | 'pending'; expiresAt: Date },
+): Promise<{ id: number }> {
+  const now = instant();
+  return db
+    .insertInto('orders')
+    .values({
+      token_hash: randomBytes(16).toString('hex'),
+      user_id: buyer.id,
+      event_id: type.event_id,
+      ticket_type_id: type.id,
+      quantity: count,
+      unit_price_cents: type.price_cents,
+      total_cents: type.price_cents * count,
+      status: state.status,
+      expires_at: instant(state.expiresAt),
+      created_at: now,
+      paid_at: state.status === 'paid' ? now : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
 /**
  * A paid order of `count` tickets of the type, as the payment page leaves it, at the type's
  * current price. Answers the ticket ids.
@@ -34,24 +61,11 @@ export async function sellTickets(
   count: number,
   status: TicketStatus = 'valid',
 ): Promise<number[]> {
+  const order = await insertOrder(db, type, buyer, count, {
+    status: 'paid',
+    expiresAt: new Date(),
+  });
   const now = instant();
-  const order = await db
-    .insertInto('orders')
-    .values({
-      token_hash: randomBytes(16).toString('hex'),
-      user_id: buyer.id,
-      event_id: type.event_id,
-      ticket_type_id: type.id,
-      quantity: count,
-      unit_price_cents: type.price_cents,
-      total_cents: type.price_cents * count,
-      status: 'paid',
-      expires_at: now,
-      created_at: now,
-      paid_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   const ids: number[] = [];
   for (let i = 0; i < count; i += 1) {
     const ticket = await db
@@ -79,21 +93,6 @@ export async function holdTickets(
   buyer: User,
   count: number,
 ): Promise<void> {
-  const now = new Date();
-  await db
-    .insertInto('orders')
-    .values({
-      token_hash: randomBytes(16).toString('hex'),
-      user_id: buyer.id,
-      event_id: type.event_id,
-      ticket_type_id: type.id,
-      quantity: count,
-      unit_price_cents: type.price_cents,
-      total_cents: type.price_cents * count,
-      status: 'pending',
-      expires_at: instant(new Date(now.getTime() + 15 * 60_000)),
-      created_at: instant(now),
-      paid_at: null,
-    })
-    .execute();
+  const expiresAt = new Date(Date.now() + 15 * 60_000);
+  await insertOrder(db, type, buyer, count, { status: 'pending', expiresAt });
 }
