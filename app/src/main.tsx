@@ -10,8 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { useAppFonts } from './fonts';
-import type { IconName } from './icons';
-import { Icon } from './icons';
+import type { IconName, IconVariant } from './icons';
+import { Icon, PaperIcon } from './icons';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { AuthScreen } from './screens/auth/auth_screen';
 import { OrganizerApplyScreen } from './screens/auth/organizer_apply_screen';
@@ -25,7 +25,14 @@ import { ScannerScreen } from './screens/scanner/scanner_screen';
 import { TicketDetailScreen } from './screens/tickets/ticket_detail_screen';
 import { TicketsScreen } from './screens/tickets/tickets_screen';
 import { SnackbarHost } from './snackbar';
-import { navigationTheme, palette, stackHeader, tikoraTheme } from './theme';
+import {
+  bottomBar,
+  bottomBarTheme,
+  navigationTheme,
+  palette,
+  stackHeader,
+  tikoraTheme,
+} from './theme';
 
 export function main(): void {
   // Restoring the session runs beside the first frames; screens learn its outcome from Api.
@@ -33,11 +40,28 @@ export function main(): void {
   registerRootComponent(TikoraApp);
 }
 
-const tabs: readonly { key: string; title: string; icon: IconName; selectedIcon: IconName }[] = [
-  { key: 'events', title: 'Dogodki', icon: 'celebration', selectedIcon: 'celebration' },
-  { key: 'tickets', title: 'Vstopnice', icon: 'local_activity', selectedIcon: 'local_activity' },
-  { key: 'organizer', title: 'Organizator', icon: 'storefront', selectedIcon: 'storefront' },
-  { key: 'profile', title: 'Profil', icon: 'person_outline', selectedIcon: 'person' },
+type Tab = { key: string; title: string; icon: [IconName, IconVariant]; selectedIcon: IconName };
+
+const tabs: readonly Tab[] = [
+  {
+    key: 'events',
+    title: 'Dogodki',
+    icon: ['celebration', 'outlined'],
+    selectedIcon: 'celebration',
+  },
+  {
+    key: 'tickets',
+    title: 'Vstopnice',
+    icon: ['local_activity', 'outlined'],
+    selectedIcon: 'local_activity',
+  },
+  {
+    key: 'organizer',
+    title: 'Organizator',
+    icon: ['storefront', 'outlined'],
+    selectedIcon: 'storefront',
+  },
+  { key: 'profile', title: 'Profil', icon: ['person_outline', 'filled'], selectedIcon: 'person' },
 ];
 
 const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen] as const;
@@ -64,20 +88,16 @@ export function Shell() {
           const next = tabs.findIndex((tab) => tab.key === route.key);
           if (next !== index) setIndex(next);
         }}
+        // The bar draws both icons of every tab and cross-fades them: `focused` names the layer.
         renderIcon={({ route, focused, color }) => {
           const tab = tabs.find((t) => t.key === route.key)!;
-          return focused ? (
-            <Icon name={tab.selectedIcon} variant="filled" color={color} />
-          ) : (
-            <Icon
-              name={tab.icon}
-              variant={tab.icon === tab.selectedIcon ? 'outlined' : 'filled'}
-              color={color}
-            />
-          );
+          const [name, variant] = focused ? [tab.selectedIcon, 'filled' as const] : tab.icon;
+          return <Icon name={name} variant={variant} color={color} />;
         }}
         getTestID={({ route }) => `tabbar-${route.key}`}
-        style={styles.bar}
+        style={bottomBar.style}
+        activeIndicatorStyle={bottomBar.activeIndicatorStyle}
+        theme={bottomBarTheme()}
       />
     </View>
   );
@@ -98,7 +118,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
   if (!fontsLoaded) return <View style={styles.loading} />;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: (props) => <Icon {...props} /> }}>
+      <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}
@@ -125,6 +145,5 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.paper },
   tabs: { flex: 1 },
   hidden: { display: 'none' },
-  bar: { backgroundColor: palette.white },
   loading: { flex: 1, backgroundColor: palette.paper },
 });

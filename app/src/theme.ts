@@ -47,7 +47,7 @@ const families: Record<FontWeight, string> = {
  * Archivo in one weight. Each weight is its own font family; the numeric weight stays '400' so
  * browsers do not thicken an already bold face.
  */
-export function weight(w: FontWeight): TextStyle {
+export function weight(w: FontWeight): { fontFamily: string; fontWeight: '400' } {
   return { fontFamily: families[w], fontWeight: '400' };
 }
 
@@ -212,5 +212,19 @@ export const textFieldProps = {
 export const bottomBar = {
   style: { backgroundColor: palette.white },
   activeIndicatorStyle: { backgroundColor: alpha(palette.violet, 0.12) },
-  label: { ...weight(600), fontSize: 12 },
 } as const;
+
+let barTheme: MD3Theme | null = null;
+
+/** The theme for the bottom navigation bar, whose labels are Archivo 12/600 in every state. */
+export function bottomBarTheme(): MD3Theme {
+  const base = tikoraTheme();
+  barTheme ??= {
+    ...base,
+    fonts: {
+      ...base.fonts,
+      labelMedium: { ...base.fonts.labelMedium, ...weight(600), fontSize: 12 },
+    },
+  };
+  return barTheme;
+}
