@@ -296,6 +296,9 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });
+  } catch (error) {
+    console.error(`Napaka: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
   } finally {
     await db.destroy();
   }

@@ -30,6 +30,8 @@ export async function seedDemo(
   settings: Settings,
   now: Date = new Date(),
 ): Promise<SeedResult | null> {
+  // Checked again inside the transaction; this first look spares every later start the hashing.
+  if (!(await isEmpty(db))) return null;
   const [organizerHash, buyerHash] = await Promise.all([
     hashPassword(settings.demo.organizerPassword),
     hashPassword(settings.demo.buyerPassword),
@@ -90,9 +92,9 @@ export async function seedDemo(
   });
 }
 
-async function isEmpty(trx: Trx): Promise<boolean> {
-  const users = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  const events = await trx.selectFrom('events').select('id').limit(1).executeTakeFirst();
+async function isEmpty(db: Db | Trx): Promise<boolean> {
+  const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  const events = await db.selectFrom('events').select('id').limit(1).executeTakeFirst();
   return !users && !events;
 }
 
