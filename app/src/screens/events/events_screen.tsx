@@ -224,7 +224,11 @@ export function EventsScreen() {
         testID="events-list"
         data={error === null ? events : []}
         keyExtractor={(event) => String(event.id)}
-        renderItem={({ item }) => <_EventCard event={item} />}
+        renderItem={({ item }) => (
+          <View style={styles.item}>
+            <_EventCard event={item} />
+          </View>
+        )}
         ItemSeparatorComponent={_Gap}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
@@ -339,7 +343,7 @@ function PictureStrip({ url, argb, colour }: { url: string | null; argb: number;
   const [failed, setFailed] = useState(false);
   if (url === null) {
     return (
-      <View style={[styles.strip, styles.centre, { backgroundColor: tint(argb, 0.12) }]}>
+      <View style={[styles.strip, styles.placeholder, { backgroundColor: tint(argb, 0.12) }]}>
         <View testID="event-image-none">
           <Icon name="celebration" variant="outlined" size={32} color={colour} />
         </View>
@@ -379,6 +383,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: 24 },
   gap: { height: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  item: { paddingHorizontal: 16 },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
   progress: { alignItems: 'center', padding: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'stretch' },
   strip: { width: 92 },

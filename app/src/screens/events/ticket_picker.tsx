@@ -11,7 +11,7 @@ import { readText } from '../../models';
 import { euro } from '../../money';
 import { push } from '../../navigation';
 import { showSnackbar } from '../../snackbar';
-import { alpha, palette, weight } from '../../theme';
+import { alpha, filledButtonStyle, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { useIsShown } from '../../use_mounted';
 
@@ -87,7 +87,7 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
       <Button
         testID="buy-button"
         mode="contained"
-        style={styles.buy}
+        style={[filledButtonStyle, styles.buy]}
         disabled={busy || selected === null}
         onPress={() => {
           if (selected !== null) void buy(selected, quantity);
