@@ -176,6 +176,22 @@ export async function ownTicketType(
   return type;
 }
 
+/** What a ticket type's sales state depends on in its event. */
+export function eventOfTicketType(db: Db, typeId: number) {
+  return db
+    .selectFrom('ticket_types')
+    .innerJoin('events', 'events.id', 'ticket_types.event_id')
+    .select([
+      'events.id',
+      'events.status',
+      'events.start_date',
+      'events.end_date',
+      'events.tickets_enabled',
+    ])
+    .where('ticket_types.id', '=', typeId)
+    .executeTakeFirstOrThrow();
+}
+
 function ticketTypeColumns(fields: TicketTypeFields) {
   return {
     name: fields.name,

@@ -19,6 +19,7 @@ import { eventRecord, eventRecords, ticketTypesOf, ticketTypeRecord } from '../r
 import { localDate } from '../time.js';
 import { sniffImage } from './image_kind.js';
 import {
+  eventOfTicketType,
   eventStats,
   insertEvent,
   insertTicketType,
@@ -33,6 +34,8 @@ import {
   withdrawTicketType,
 } from './queries.js';
 import { applyBody, eventUpdateBody, newEventBody, ticketTypeBody } from './schemas.js';
+
+type WithId = { Params: { id: string } };
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const NOT_AN_IMAGE = 'Pošljite sliko v obliki JPEG, PNG ali WebP.';
@@ -49,29 +52,17 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
   });
 
   const today = () => localDate(new Date(), settings.tzEvents);
-  const eventId = (request: FastifyRequest) =>
-    parseId((request.params as { id: string }).id, EVENT_NOT_FOUND);
-  const typeId = (request: FastifyRequest) =>
-    parseId((request.params as { id: string }).id, TICKET_TYPE_NOT_FOUND);
+  const eventId = (request: FastifyRequest<WithId>) => parseId(request.params.id, EVENT_NOT_FOUND);
+  const typeId = (request: FastifyRequest<WithId>) =>
+    parseId(request.params.id, TICKET_TYPE_NOT_FOUND);
 
   async function ownEventRecord(organizerId: number, id: number) {
     return eventRecord(db, settings, await ownEvent(db, organizerId, id), 'own');
   }
 
   async function ticketTypeAnswer(id: number) {
-    const event = await db
-      .selectFrom('ticket_types')
-      .innerJoin('events', 'events.id', 'ticket_types.event_id')
-      .select([
-        'events.id',
-        'events.status',
-        'events.start_date',
-        'events.end_date',
-        'events.tickets_enabled',
-      ])
-      .where('ticket_types.id', '=', id)
-      .executeTakeFirstOrThrow();
     const now = new Date();
+    const event = await eventOfTicketType(db, id);
     const type = (await ticketTypesOf(db, [event.id], now)).find((t) => t.id === id);
     if (!type) throw notFound(TICKET_TYPE_NOT_FOUND);
     return { ticket_type: ticketTypeRecord(type, event, settings, now) };
@@ -106,7 +97,7 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     };
   });
 
-  app.put('/organizer/events/:id', organizer, async (request) => {
+  app.put<WithId>('/organizer/events/:id', organizer, async (request) => {
     const user = currentUser(request);
     const event = await ownEvent(db, user.id, eventId(request));
     const fields = parseInput(eventUpdateBody(today(), event.start_date), request.body);
@@ -114,7 +105,7 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return { event: await ownEventRecord(user.id, event.id), message: 'Spremembe so shranjene.' };
   });
 
-  app.post('/organizer/events/:id/image', organizer, async (request) => {
+  app.post<WithId>('/organizer/events/:id/image', organizer, async (request) => {
     const user = currentUser(request);
     const event = await ownEvent(db, user.id, eventId(request));
     const bytes = await uploadedImage(request);
@@ -138,7 +129,7 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return { event: await ownEventRecord(user.id, event.id) };
   });
 
-  app.get('/organizer/events/:id/stats', organizer, async (request) => {
+  app.get<WithId>('/organizer/events/:id/stats', organizer, async (request) => {
     const event = await ownEvent(db, currentUser(request).id, eventId(request));
     const stats = await eventStats(db, event.id);
     return {
@@ -150,7 +141,7 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     };
   });
 
-  app.post('/organizer/events/:id/ticket-types', organizer, async (request, reply) => {
+  app.post<WithId>('/organizer/events/:id/ticket-types', organizer, async (request, reply) => {
     const event = await ownEvent(db, currentUser(request).id, eventId(request));
     if (event.tickets_enabled !== 1) {
       throw conflict('Ta dogodek ne prodaja vstopnic prek Tikore.', 'tickets_disabled');
@@ -160,7 +151,7 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return reply.status(201).send(await ticketTypeAnswer(id));
   });
 
-  app.put('/organizer/ticket-types/:id', organizer, async (request) => {
+  app.put<WithId>('/organizer/ticket-types/:id', organizer, async (request) => {
     const type = await ownTicketType(db, currentUser(request).id, typeId(request));
     const fields = parseInput(ticketTypeBody(settings.tzEvents), request.body);
     if (!(await updateTicketType(db, type.id, fields))) {
@@ -173,7 +164,7 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return ticketTypeAnswer(type.id);
   });
 
-  app.delete('/organizer/ticket-types/:id', organizer, async (request) => {
+  app.delete<WithId>('/organizer/ticket-types/:id', organizer, async (request) => {
     const type = await ownTicketType(db, currentUser(request).id, typeId(request));
     await withdrawTicketType(db, type.id);
     return {
