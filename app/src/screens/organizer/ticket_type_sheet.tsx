@@ -1,0 +1,419 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  KeyboardAvoidingView,
+  PanResponder,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Button, IconButton, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  DatePickerModal,
+  en,
+  registerTranslation,
+  TimePickerModal,
+} from 'react-native-paper-dates';
+
+import { Api, errorText } from '../../api';
+import { Icon } from '../../icons';
+import type { DateTime, JsonObject, TicketType } from '../../models';
+import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
+import { useIsShown } from '../../use_mounted';
+
+// The pickers speak the platform's default language; the app sets no locale of its own.
+registerTranslation('en', en);
+
+const DAY_MS = 86_400_000;
+const TWO_YEARS_MS = 63_072_000_000;
+// How far (or how fast) the sheet must be dragged down before letting go closes it.
+const DISMISS_DISTANCE = 96;
+const DISMISS_VELOCITY = 0.8;
+
+type Props = {
+  /** Whether the sheet is open. Its inputs start afresh from `ticketType` on every opening. */
+  visible: boolean;
+  eventId: number;
+  /** The type being edited; null for a new one. */
+  ticketType: TicketType | null;
+  /**
+   * Called once per opening when the sheet closes, however it closed: saved, removed, tapped
+   * outside, dragged down or left with the back button. The caller then hides it. Keep it stable
+   * (useCallback): a new function in the middle of a drag would restart the gesture.
+   */
+  onClose: () => void;
+};
+
+/**
+ * The bottom sheet that adds, edits or withdraws one ticket type of an event. While hidden it
+ * holds nothing, so every opening starts from `ticketType` afresh.
+ */
+export function TicketTypeSheet(props: Props) {
+  return <Portal>{props.visible && <OpenSheet {...props} />}</Portal>;
+}
+
+function OpenSheet({ eventId, ticketType, onClose }: Props) {
+  // The backdrop, the back button, the drag and the form all reach one close that answers once.
+  const closed = useRef(false);
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose();
+  }, [onClose]);
+  return (
+    <Modal
+      visible
+      onDismiss={close}
+      style={styles.bottom}
+      contentContainerStyle={styles.sheet}
+      testID="tt-sheet"
+    >
+      <TicketTypeForm
+        eventId={eventId}
+        ticketType={ticketType}
+        close={close}
+        isClosed={() => closed.current}
+      />
+    </Modal>
+  );
+}
+
+/** "5. 3. 2026 09:05"; a sales window side that is not set has no limit. */
+export function fmt(value: DateTime | null): string {
+  if (value === null) return 'Ni omejitve';
+  return `${value.day}. ${value.month}. ${value.year} ${pad(value.hour)}:${pad(value.minute)}`;
+}
+
+/** ISO 8601 as the service reads it back: "Z" only on a value that came in as UTC. */
+export function isoText(value: DateTime): string {
+  const date = `${pad(value.year, 4)}-${pad(value.month)}-${pad(value.day)}`;
+  const time = `${pad(value.hour)}:${pad(value.minute)}:${pad(value.second)}`;
+  const micro = value.microsecond === 0 ? '' : pad(value.microsecond, 3);
+  return `${date}T${time}.${pad(value.millisecond, 3)}${micro}${value.utc ? 'Z' : ''}`;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+// Empty and unreadable both mean "no limit" to the service.
+function wholeNumber(text: string): number | null {
+  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+}
+
+// The calendar shows a value on the day it names, whether it is held local or in UTC.
+function calendarDay(value: DateTime): Date {
+  return new Date(value.year, value.month - 1, value.day);
+}
+
+type DateRequest = {
+  date: Date;
+  range: { startDate: Date; endDate: Date };
+  answer: (day: Date | undefined) => void;
+};
+type TimeAnswer = { hours: number; minutes: number } | undefined;
+
+function TicketTypeForm({
+  eventId,
+  ticketType,
+  close,
+  isClosed,
+}: {
+  eventId: number;
+  ticketType: TicketType | null;
+  close: () => void;
+  isClosed: () => boolean;
+}) {
+  const isShown = useIsShown();
+  const shown = () => isShown() && !isClosed();
+  const [name, setName] = useState(ticketType?.name ?? '');
+  const [price, setPrice] = useState(ticketType === null ? '' : ticketType.priceEur.toFixed(2));
+  const [qty, setQty] = useState(ticketType?.quantityTotal?.toString() ?? '');
+  const [salesStart, setSalesStart] = useState(ticketType?.salesStart ?? null);
+  const [salesEnd, setSalesEnd] = useState(ticketType?.salesEnd ?? null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [dateRequest, setDateRequest] = useState<DateRequest | null>(null);
+  const [timeRequest, setTimeRequest] = useState<((time: TimeAnswer) => void) | null>(null);
+
+  const askDate = (date: Date, range: DateRequest['range']) =>
+    new Promise<Date | undefined>((resolve) =>
+      setDateRequest({
+        date,
+        range,
+        answer: (day) => {
+          setDateRequest(null);
+          resolve(day);
+        },
+      }),
+    );
+
+  const askTime = () =>
+    new Promise<TimeAnswer>((resolve) =>
+      setTimeRequest(() => (time: TimeAnswer) => {
+        setTimeRequest(null);
+        resolve(time);
+      }),
+    );
+
+  const _pickDate = async (side: 'start' | 'end') => {
+    const now = new Date();
+    const current = side === 'start' ? salesStart : salesEnd;
+    const day = await askDate(current === null ? now : calendarDay(current), {
+      startDate: new Date(now.getTime() - DAY_MS),
+      endDate: new Date(now.getTime() + TWO_YEARS_MS),
+    });
+    if (day === undefined || !shown()) return;
+    const time = await askTime();
+    if (!shown()) return;
+    const value: DateTime = {
+      year: day.getFullYear(),
+      month: day.getMonth() + 1,
+      day: day.getDate(),
+      hour: time?.hours ?? 0,
+      minute: time?.minutes ?? 0,
+      second: 0,
+      millisecond: 0,
+      microsecond: 0,
+      utc: false,
+    };
+    if (side === 'start') setSalesStart(value);
+    else setSalesEnd(value);
+  };
+
+  const _save = async () => {
+    setBusy(true);
+    setError(null);
+    const body: JsonObject = {
+      name: name.trim(),
+      // Sent as typed: the service decides what a price may look like.
+      price_eur: price.trim(),
+      quantity_total: wholeNumber(qty.trim()),
+      sales_start: salesStart === null ? null : isoText(salesStart),
+      sales_end: salesEnd === null ? null : isoText(salesEnd),
+    };
+    try {
+      if (ticketType === null) {
+        await Api.instance.post(`/organizer/events/${eventId}/ticket-types`, body);
+      } else {
+        await Api.instance.put(`/organizer/ticket-types/${ticketType.id}`, body);
+      }
+      if (shown()) close();
+    } catch (e) {
+      if (shown()) setError(errorText(e));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const _remove = async (id: number) => {
+    try {
+      await Api.instance.delete(`/organizer/ticket-types/${id}`);
+      if (shown()) close();
+    } catch (e) {
+      if (shown()) setError(errorText(e));
+    }
+  };
+
+  const drag = useDragToClose(close);
+
+  return (
+    <KeyboardAvoidingView behavior="padding">
+      <Animated.View testID="tt-body" style={{ transform: [{ translateY: drag.offset }] }}>
+        <View testID="tt-handle" style={styles.handleArea} {...drag.handlers}>
+          <View style={styles.handle} />
+          <Text style={styles.heading}>
+            {ticketType === null ? 'Nov tip vstopnice' : 'Uredi tip'}
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <TextInput
+            testID="tt-name"
+            {...textFieldProps}
+            label="Ime"
+            placeholder="npr. Early bird, Redna, VIP"
+            value={name}
+            onChangeText={setName}
+          />
+          <View style={styles.pair}>
+            <TextInput
+              testID="tt-price"
+              {...textFieldProps}
+              style={[textFieldProps.style, styles.half]}
+              label="Cena (€)"
+              keyboardType="decimal-pad"
+              value={price}
+              onChangeText={setPrice}
+            />
+            <TextInput
+              testID="tt-quantity"
+              {...textFieldProps}
+              style={[textFieldProps.style, styles.half]}
+              label="Količina"
+              placeholder="prazno = neomejeno"
+              keyboardType="number-pad"
+              value={qty}
+              onChangeText={setQty}
+            />
+          </View>
+          <_SalesRow
+            side="start"
+            title="Začetek prodaje"
+            value={salesStart}
+            onPress={() => void _pickDate('start')}
+            onClear={() => setSalesStart(null)}
+          />
+          <_SalesRow
+            side="end"
+            title="Konec prodaje"
+            value={salesEnd}
+            onPress={() => void _pickDate('end')}
+            onClear={() => setSalesEnd(null)}
+          />
+          {error !== null && (
+            <Text testID="tt-error" style={styles.error}>
+              {error}
+            </Text>
+          )}
+          <Button
+            testID="tt-save"
+            mode="contained"
+            style={filledButtonStyle}
+            disabled={busy}
+            onPress={() => void _save()}
+          >
+            {ticketType === null ? 'Dodaj' : 'Shrani'}
+          </Button>
+          {ticketType !== null && (
+            <Button
+              testID="tt-remove"
+              mode="text"
+              textColor={palette.red}
+              disabled={busy}
+              onPress={() => void _remove(ticketType.id)}
+            >
+              Odstrani iz prodaje
+            </Button>
+          )}
+        </ScrollView>
+      </Animated.View>
+      {dateRequest !== null && (
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible
+          date={dateRequest.date}
+          validRange={dateRequest.range}
+          onDismiss={() => dateRequest.answer(undefined)}
+          onConfirm={({ date }) => dateRequest.answer(date)}
+        />
+      )}
+      {timeRequest !== null && (
+        <TimePickerModal
+          locale="en"
+          visible
+          hours={0}
+          minutes={0}
+          use24HourClock
+          label="Select time"
+          cancelLabel="Cancel"
+          confirmLabel="OK"
+          onDismiss={() => timeRequest(undefined)}
+          onConfirm={(time) => timeRequest(time)}
+        />
+      )}
+    </KeyboardAvoidingView>
+  );
+}
+
+function _SalesRow({
+  side,
+  title,
+  value,
+  onPress,
+  onClear,
+}: {
+  side: 'start' | 'end';
+  title: string;
+  value: DateTime | null;
+  onPress: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <List.Item
+      testID={`tt-sales-${side}`}
+      title={title}
+      description={fmt(value)}
+      onPress={onPress}
+      style={styles.row}
+      right={({ style }) =>
+        value === null ? (
+          <View style={[style, styles.chevron]}>
+            <Icon name="chevron_right" color={palette.ink} />
+          </View>
+        ) : (
+          <IconButton
+            testID={`tt-sales-${side}-clear`}
+            icon="close"
+            accessibilityLabel={title}
+            onPress={onClear}
+          />
+        )
+      }
+    />
+  );
+}
+
+// Dragging the top of the sheet down moves the sheet with the finger; far or fast enough closes
+// it, anything less slides back.
+function useDragToClose(close: () => void) {
+  const [offset] = useState(() => new Animated.Value(0));
+  // Rebuilt only when `close` changes (once per opening): a responder rebuilt in the middle of a
+  // drag would lose the gesture.
+  const handlers = useMemo(() => {
+    const settle = () =>
+      Animated.timing(offset, {
+        toValue: 0,
+        duration: 160,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: false,
+      }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) close();
+        else settle();
+      },
+      onPanResponderTerminate: settle,
+    }).panHandlers;
+  }, [offset, close]);
+  return { offset, handlers };
+}
+
+const styles = StyleSheet.create({
+  bottom: { justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '100%',
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    justifyContent: 'flex-end',
+  },
+  handleArea: { paddingHorizontal: 20, paddingTop: 10, paddingBottom: 4, gap: 14 },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.line,
+  },
+  heading: { ...displayText(20), color: palette.ink },
+  form: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 20, gap: 12 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  row: { paddingHorizontal: 0 },
+  chevron: { justifyContent: 'center' },
+  error: { color: palette.red },
+});
