@@ -1,5 +1,200 @@
-import { View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import Svg, { Circle } from 'react-native-svg';
 
-export function AuthScreen() {
-  return <View />;
+import { Api, errorText } from '../../api';
+import { Icon } from '../../icons';
+import type { RootStackParamList } from '../../navigation';
+import { push, useRoute } from '../../navigation';
+import { alpha, displayText, palette } from '../../theme';
+import { useIsShown } from '../../use_mounted';
+
+export function AuthScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'Auth'>) {
+  const { close } = useRoute<'Auth'>(route.params.key);
+  const isShown = useIsShown();
+  const [registering, setRegistering] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // The keyboard action and the button can both fire before a rebuild shows busy.
+  const running = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: registering ? 'Registracija' : 'Prijava' });
+  }, [navigation, registering]);
+
+  const _submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      if (registering) await Api.instance.register(email.trim(), password, name.trim());
+      else await Api.instance.login(email.trim(), password);
+      if (isShown()) close(true);
+    } catch (e) {
+      if (isShown()) setError(errorText(e));
+    } finally {
+      running.current = false;
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.logo}>tikora</Text>
+      <Text style={styles.tagline}>Dogodki in vstopnice na enem mestu.</Text>
+      {registering && (
+        <TextInput
+          testID="auth-name"
+          mode="outlined"
+          label="Ime"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="words"
+        />
+      )}
+      <TextInput
+        testID="auth-email"
+        mode="outlined"
+        label="E-pošta"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <View>
+        <TextInput
+          testID="auth-password"
+          mode="outlined"
+          label="Geslo"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          returnKeyType="go"
+          onSubmitEditing={() => void _submit()}
+        />
+        {registering && <HelperText type="info">Vsaj 8 znakov</HelperText>}
+      </View>
+      {error !== null && (
+        <Text testID="auth-error" style={styles.error}>
+          {error}
+        </Text>
+      )}
+      <Button
+        testID="auth-submit"
+        mode="contained"
+        disabled={busy}
+        onPress={() => void _submit()}
+        contentStyle={styles.submit}
+      >
+        {busy ? <BusySpinner /> : registering ? 'Ustvari račun' : 'Prijava'}
+      </Button>
+      <Button testID="auth-toggle" mode="text" onPress={() => setRegistering((r) => !r)}>
+        {registering ? 'Že imate račun? Prijava' : 'Nimate računa? Registracija'}
+      </Button>
+    </ScrollView>
+  );
 }
+
+// A 22 × 22 ring with a 2.5 stroke: the toolkit's own indicator derives its stroke from its size.
+function BusySpinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const radius = (22 - 2.5) / 2;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <Animated.View testID="auth-busy" style={[styles.spinner, { transform: [{ rotate }] }]}>
+      <Svg width={22} height={22}>
+        <Circle
+          cx={11}
+          cy={11}
+          r={radius}
+          stroke={palette.violet}
+          strokeWidth={2.5}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * 0.7} ${circumference}`}
+          fill="none"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+/** The sign-in panel that signed-out tabs show in place of their content. */
+export function AuthBody() {
+  return <_EmbeddedAuth />;
+}
+
+function _EmbeddedAuth() {
+  return (
+    <ScrollView contentContainerStyle={styles.panel}>
+      <View style={styles.panelGap} />
+      <Text style={styles.panelLogo}>tikora</Text>
+      <Text style={styles.tagline}>{'Prijavite se za nakup vstopnic\nin objavo dogodkov.'}</Text>
+      {/* The tab learns of a sign-in through its own Api listener, so the result is not awaited. */}
+      <Button testID="auth-open" mode="contained" onPress={() => void push('Auth', {})}>
+        Prijava ali registracija
+      </Button>
+    </ScrollView>
+  );
+}
+
+/** The ticket list's invitation: opens the sign-in screen and calls `onReturn` once it closes. */
+export function LoginInvite({ onReturn }: { onReturn: () => void }) {
+  // Not tied to this invite being shown: a successful sign-in replaces the invite before the
+  // sign-in screen closes, and the list still wants its reload.
+  const _open = async () => {
+    await push('Auth', {});
+    onReturn();
+  };
+  return (
+    <View style={styles.invite}>
+      <Icon name="local_activity" variant="outlined" size={56} color={palette.violet} />
+      <Text style={styles.inviteText}>Vstopnice so vezane na vaš račun.</Text>
+      <Button testID="auth-open" mode="contained" onPress={() => void _open()}>
+        Prijava ali registracija
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  form: { padding: 24, gap: 14 },
+  logo: { ...displayText(36), color: palette.violet, textAlign: 'center', marginTop: 16 },
+  tagline: { color: alpha(palette.ink, 0.6), textAlign: 'center', marginBottom: 12 },
+  error: { color: palette.red },
+  submit: { height: 48 },
+  spinner: { width: 22, height: 22 },
+  panel: { padding: 24, gap: 14 },
+  panelGap: { height: 48 },
+  panelLogo: { ...displayText(40), color: palette.violet, textAlign: 'center' },
+  invite: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
+  inviteText: { textAlign: 'center', color: palette.ink },
+});

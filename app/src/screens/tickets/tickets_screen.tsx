@@ -1,9 +1,181 @@
-import { Appbar } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { Api, errorText } from '../../api';
+import { Icon } from '../../icons';
+import type { JsonObject } from '../../models';
+import { readArray, readList } from '../../models';
+import { push } from '../../navigation';
+import { alpha, displayText, palette, weight } from '../../theme';
+import { TicketCard } from '../../ticket_card';
+import { useApiListener, useApiVersion } from '../../use_api';
+import { useIsShown } from '../../use_mounted';
+import { LoginInvite } from '../auth/auth_screen';
+import { MyTicket } from './my_ticket';
+
+// Unlike other lists, a missing "tickets" member is a failure, not an empty wallet.
+function readTickets(answer: JsonObject): MyTicket[] {
+  readArray(answer, 'tickets');
+  return readList(answer, 'tickets', MyTicket.fromJson);
+}
 
 export function TicketsScreen() {
+  useApiVersion();
+  const isShown = useIsShown();
+  const [tickets, setTickets] = useState<MyTicket[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  // Bumped whenever the token changes: an answer to a load started under another token belongs
+  // to another user (or to nobody) and is dropped.
+  const generation = useRef(0);
+  const seenToken = useRef(Api.instance.token);
+
+  const _load = useCallback(async () => {
+    const api = Api.instance;
+    // Signed out there is nothing to show: the state was emptied when the token went away.
+    if (!api.isAuthenticated) return;
+    const started = generation.current;
+    const current = () => isShown() && generation.current === started;
+    try {
+      const list = readTickets(await api.get('/tickets/mine'));
+      if (!current()) return;
+      setError(null);
+      setTickets(list);
+    } catch (e) {
+      if (current()) setError(errorText(e));
+    }
+  }, [isShown]);
+
+  const _onAuth = useCallback(() => {
+    const token = Api.instance.token;
+    if (token !== seenToken.current) {
+      seenToken.current = token;
+      generation.current += 1;
+      // Signing out empties the state at once, and a new user's list starts from the progress
+      // indicator, never from the previous user's list or failure.
+      setTickets(null);
+      setError(null);
+    }
+    void _load();
+  }, [_load]);
+
+  useApiListener(_onAuth);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only once answered
+    void _load();
+  }, [_load]);
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (isShown()) setRefreshing(false);
+  };
+
+  const reload = () => {
+    void _load();
+  };
+
   return (
-    <Appbar.Header>
-      <Appbar.Content title="Moje vstopnice" />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Moje vstopnice" />
+      </Appbar.Header>
+      {Api.instance.isAuthenticated ? (
+        <FlatList
+          testID="tickets-list"
+          data={error === null && tickets !== null ? tickets : []}
+          keyExtractor={(ticket) => ticket.code}
+          renderItem={({ item }) => <_TicketRow ticket={item} />}
+          ItemSeparatorComponent={Gap}
+          ListEmptyComponent={<_Placeholder error={error} loaded={tickets !== null} />}
+          contentContainerStyle={styles.list}
+          refreshing={refreshing}
+          onRefresh={() => void _refresh()}
+        />
+      ) : (
+        <LoginInvite onReturn={reload} />
+      )}
+    </View>
   );
 }
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+// The error and empty states sit inside the list so that pulling down retries from them too.
+function _Placeholder({ error, loaded }: { error: string | null; loaded: boolean }) {
+  if (error !== null) {
+    return (
+      <Text testID="tickets-error" style={styles.centred}>
+        {error}
+      </Text>
+    );
+  }
+  if (!loaded) {
+    return (
+      <View style={styles.fill}>
+        <ActivityIndicator testID="tickets-loading" color={palette.violet} size="large" />
+      </View>
+    );
+  }
+  return (
+    <Text testID="tickets-empty" style={styles.centred}>
+      Ko boste kupili vstopnice, jih najdete tu — s QR kodo za vstop.
+    </Text>
+  );
+}
+
+export function _TicketRow({ ticket }: { ticket: MyTicket }) {
+  const used = ticket.isUsed;
+  return (
+    <View testID={`ticket-row-${ticket.code}`} style={used && styles.used}>
+      <TicketCard
+        stubHeight={56}
+        onPress={() => void push('TicketDetail', { ticket })}
+        stub={
+          <View style={styles.stub}>
+            <Text style={styles.code}>{ticket.code}</Text>
+            {used ? (
+              <Text style={styles.usedMark}>UPORABLJENA</Text>
+            ) : (
+              <Icon name="qr_code" color={palette.violet} size={22} />
+            )}
+          </View>
+        }
+      >
+        <View style={styles.main}>
+          <Text style={styles.date}>{ticket.eventDatetime.toUpperCase()}</Text>
+          <Text style={styles.title}>{ticket.eventTitle}</Text>
+          {ticket.eventPlace !== '' && <Text style={styles.place}>{ticket.eventPlace}</Text>}
+          {ticket.ticketType !== null && <Text style={styles.type}>{ticket.ticketType}</Text>}
+        </View>
+      </TicketCard>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  list: { flexGrow: 1, padding: 16 },
+  gap: { height: 12 },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, textAlign: 'center', textAlignVertical: 'center', paddingTop: 48 },
+  used: { opacity: 0.55 },
+  main: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 12, gap: 4 },
+  date: { ...weight(700), color: palette.violet, fontSize: 12 },
+  title: { ...displayText(17), color: palette.ink },
+  place: { color: alpha(palette.ink, 0.6), fontSize: 13 },
+  type: { ...weight(600), color: palette.ink, fontSize: 13 },
+  // One pixel of the 56 below the notch line is the perforation.
+  stub: {
+    height: 55,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  code: { ...weight(700), color: palette.ink, fontVariant: ['tabular-nums'], letterSpacing: 0.5 },
+  usedMark: { ...weight(800), color: palette.red, letterSpacing: 0.8, fontSize: 12 },
+});
