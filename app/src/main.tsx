@@ -125,7 +125,12 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
           documentTitle={{ formatter: () => 'Tikora' }}
         >
           <Stack.Navigator screenOptions={screenOptions}>
-            <Stack.Screen name="Shell" component={shell} options={{ headerShown: false }} />
+            <Stack.Screen
+              name="Shell"
+              component={shell}
+              // The title names the shell to the back button's accessibility label.
+              options={{ headerShown: false, title: 'Tikora' }}
+            />
             <Stack.Screen name="EventDetail" component={EventDetailScreen} />
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="TicketDetail" component={TicketDetailScreen} />

@@ -182,6 +182,8 @@ export const stackHeader: NativeStackNavigationOptions = {
   headerTintColor: palette.ink,
   headerShadowVisible: false,
   headerTitleAlign: 'left',
+  // Only the arrow: the title of the screen below is not repeated beside it.
+  headerBackButtonDisplayMode: 'minimal',
   headerTitleStyle: { fontFamily: fonts.extrabold, fontSize: 22, fontWeight: '400' },
   // The header's own title style cannot take a letter spacing, so the title is drawn here.
   headerTitle: ({ children, tintColor }) =>
