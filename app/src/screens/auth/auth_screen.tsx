@@ -8,7 +8,7 @@ import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
-import { alpha, displayText, palette } from '../../theme';
+import { alpha, displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { useIsShown } from '../../use_mounted';
 
 export function AuthScreen({
@@ -58,7 +58,7 @@ export function AuthScreen({
       {registering && (
         <TextInput
           testID="auth-name"
-          mode="outlined"
+          {...textFieldProps}
           label="Ime"
           value={name}
           onChangeText={setName}
@@ -67,7 +67,7 @@ export function AuthScreen({
       )}
       <TextInput
         testID="auth-email"
-        mode="outlined"
+        {...textFieldProps}
         label="E-pošta"
         value={email}
         onChangeText={setEmail}
@@ -78,7 +78,7 @@ export function AuthScreen({
       <View>
         <TextInput
           testID="auth-password"
-          mode="outlined"
+          {...textFieldProps}
           label="Geslo"
           value={password}
           onChangeText={setPassword}
@@ -99,6 +99,7 @@ export function AuthScreen({
         mode="contained"
         disabled={busy}
         onPress={() => void _submit()}
+        style={filledButtonStyle}
         contentStyle={styles.submit}
       >
         {busy ? <BusySpinner /> : registering ? 'Ustvari račun' : 'Prijava'}
@@ -158,7 +159,12 @@ function _EmbeddedAuth() {
       <Text style={styles.panelLogo}>tikora</Text>
       <Text style={styles.tagline}>{'Prijavite se za nakup vstopnic\nin objavo dogodkov.'}</Text>
       {/* The tab learns of a sign-in through its own Api listener, so the result is not awaited. */}
-      <Button testID="auth-open" mode="contained" onPress={() => void push('Auth', {})}>
+      <Button
+        testID="auth-open"
+        mode="contained"
+        style={filledButtonStyle}
+        onPress={() => void push('Auth', {})}
+      >
         Prijava ali registracija
       </Button>
     </ScrollView>
@@ -177,7 +183,12 @@ export function LoginInvite({ onReturn }: { onReturn: () => void }) {
     <View style={styles.invite}>
       <Icon name="local_activity" variant="outlined" size={56} color={palette.violet} />
       <Text style={styles.inviteText}>Vstopnice so vezane na vaš račun.</Text>
-      <Button testID="auth-open" mode="contained" onPress={() => void _open()}>
+      <Button
+        testID="auth-open"
+        mode="contained"
+        style={filledButtonStyle}
+        onPress={() => void _open()}
+      >
         Prijava ali registracija
       </Button>
     </View>

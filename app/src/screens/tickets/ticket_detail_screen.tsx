@@ -27,7 +27,6 @@ export function TicketDetailScreen({
       title: 'Vstopnica',
       headerStyle: { backgroundColor: palette.ink },
       headerTintColor: palette.white,
-      headerTitleStyle: { color: palette.white },
       contentStyle: { backgroundColor: palette.ink },
     });
   }, [navigation]);

@@ -7,7 +7,7 @@ import { Icon } from '../../icons';
 import type { JsonObject } from '../../models';
 import { readArray, readList } from '../../models';
 import { push } from '../../navigation';
-import { alpha, displayText, palette, weight } from '../../theme';
+import { alpha, appBarProps, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { useIsShown } from '../../use_mounted';
@@ -78,8 +78,8 @@ export function TicketsScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="Moje vstopnice" />
+      <Appbar.Header {...appBarProps}>
+        <Appbar.Content title="Moje vstopnice" titleStyle={appBarTitleStyle} />
       </Appbar.Header>
       {Api.instance.isAuthenticated ? (
         <FlatList
