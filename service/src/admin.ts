@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, EventStatus } from './db.js';
-import { migrateToLatest, openDatabase } from './db.js';
+import { MAX_ID, migrateToLatest, openDatabase } from './db.js';
 import type { SeedResult } from './demo/seed.js';
 import { seedDemo } from './demo/seed.js';
 import { formatEur } from './money.js';
@@ -188,11 +188,14 @@ async function moveEvent(
   from: readonly EventStatus[],
   out: Output['out'],
 ): Promise<void> {
-  const event = await db
-    .selectFrom('events')
-    .select(['id', 'title', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const event =
+    id > MAX_ID
+      ? undefined
+      : await db
+          .selectFrom('events')
+          .select(['id', 'title', 'status'])
+          .where('id', '=', id)
+          .executeTakeFirst();
   if (!event) throw new CommandError(`Dogodek #${id} ne obstaja.`);
   const moved = await db
     .updateTable('events')

@@ -15,8 +15,12 @@ import type { Settings } from './settings.js';
  *   comparison orders them on both databases;
  * - calendar values are zone-less texts in TZ_EVENTS: dates "YYYY-MM-DD", times "HH:MM:SS";
  * - flags are integers 0/1;
- * - money is integer cents.
+ * - money is integer cents;
+ * - ids are PostgreSQL `integer`s, so a larger number names no row (and must never reach a query,
+ *   which PostgreSQL would refuse where SQLite finds nothing).
  */
+
+export const MAX_ID = 2_147_483_647;
 
 export type Flag = 0 | 1;
 

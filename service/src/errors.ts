@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { MAX_ID } from './db.js';
 
 /** A refusal meant for the user: its message is shown as sent, so it never carries internals. */
 export class ApiError extends Error {
@@ -48,6 +49,10 @@ const NOT_AN_OBJECT = 'Pošljite podatke kot objekt JSON.';
  * message the schema gives for that field; unknown members are dropped by the schema.
  */
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const withNul = pathOfNul(input, []);
+  if (withNul !== null) {
+    throw new ApiError(400, `invalid_${withNul.join('.') || 'body'}`, NUL_IN_TEXT);
+  }
   const result = schema.safeParse(input);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
@@ -57,10 +62,26 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.ou
   throw new ApiError(400, `invalid_${field}`, message ?? NOT_AN_OBJECT);
 }
 
+const NUL_IN_TEXT = 'Poslano besedilo vsebuje nedovoljen znak.';
+
+/**
+ * Where a text of the input holds a NUL character, which PostgreSQL cannot store or compare
+ * while SQLite would take it: refused on both, so both answer alike.
+ */
+function pathOfNul(value: unknown, at: readonly (string | number)[]): (string | number)[] | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? [...at] : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, member] of Object.entries(value)) {
+    const found = pathOfNul(member, [...at, key]);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /** Path ids are positive integers in decimal; anything else names nothing that exists. */
 export function parseId(raw: string, message: string): number {
   if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound(message);
   const id = Number(raw);
-  if (!Number.isSafeInteger(id)) throw notFound(message);
+  if (id > MAX_ID) throw notFound(message);
   return id;
 }

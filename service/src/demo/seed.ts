@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { sha256 } from '../auth/tokens.js';
 import type { Database, Db } from '../db.js';
-import { flag, instant } from '../db.js';
+import { flag, instant, isUniqueViolation } from '../db.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
 import { newTicketCode } from '../tickets/codes.js';
@@ -36,60 +36,67 @@ export async function seedDemo(
     hashPassword(settings.demo.organizerPassword),
     hashPassword(settings.demo.buyerPassword),
   ]);
-  return db.transaction().execute(async (trx) => {
-    if (!(await isEmpty(trx))) return null;
-    const at = instant(now);
-    const organizer = await trx
-      .insertInto('users')
-      .values({
-        email: settings.demo.organizerEmail.trim().toLowerCase(),
-        password_hash: organizerHash,
-        display_name: ORGANIZER.name,
-        organizer_verified: 1,
-        organizer_pending: 0,
-        organizer_company: ORGANIZER.company,
-        organizer_phone: ORGANIZER.phone,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const buyer = await trx
-      .insertInto('users')
-      .values({
-        email: settings.demo.buyerEmail.trim().toLowerCase(),
-        password_hash: buyerHash,
-        display_name: BUYER_NAME,
-        organizer_verified: 0,
-        organizer_pending: 0,
-        organizer_company: null,
-        organizer_phone: null,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (!(await isEmpty(trx))) return null;
+      const at = instant(now);
+      const organizer = await trx
+        .insertInto('users')
+        .values({
+          email: settings.demo.organizerEmail.trim().toLowerCase(),
+          password_hash: organizerHash,
+          display_name: ORGANIZER.name,
+          organizer_verified: 1,
+          organizer_pending: 0,
+          organizer_company: ORGANIZER.company,
+          organizer_phone: ORGANIZER.phone,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const buyer = await trx
+        .insertInto('users')
+        .values({
+          email: settings.demo.buyerEmail.trim().toLowerCase(),
+          password_hash: buyerHash,
+          display_name: BUYER_NAME,
+          organizer_verified: 0,
+          organizer_pending: 0,
+          organizer_company: null,
+          organizer_phone: null,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
 
-    const days = dayResolver(now, settings.tzEvents);
-    for (const event of DEMO_EVENTS) {
-      const eventId = await insertDemoEvent(trx, event, organizer.id, days, settings, at);
-      for (const type of event.tickets ?? []) {
-        const typeId = await insertDemoType(trx, eventId, type, days, settings, at);
-        if (type.bought) {
-          await buyTickets(trx, { eventId, typeId, type, buyerId: buyer.id, at });
+      const days = dayResolver(now, settings.tzEvents);
+      for (const event of DEMO_EVENTS) {
+        const eventId = await insertDemoEvent(trx, event, organizer.id, days, settings, at);
+        for (const type of event.tickets ?? []) {
+          const typeId = await insertDemoType(trx, eventId, type, days, settings, at);
+          if (type.bought) {
+            await buyTickets(trx, { eventId, typeId, type, buyerId: buyer.id, at });
+          }
         }
       }
-    }
-    return {
-      events: DEMO_EVENTS.length,
-      accounts: [
-        {
-          role: 'organizer',
-          email: settings.demo.organizerEmail,
-          password: settings.demo.organizerPassword,
-        },
-        { role: 'buyer', email: settings.demo.buyerEmail, password: settings.demo.buyerPassword },
-      ],
-    };
-  });
+      return {
+        events: DEMO_EVENTS.length,
+        accounts: [
+          {
+            role: 'organizer',
+            email: settings.demo.organizerEmail,
+            password: settings.demo.organizerPassword,
+          },
+          { role: 'buyer', email: settings.demo.buyerEmail, password: settings.demo.buyerPassword },
+        ],
+      };
+    });
+  } catch (error) {
+    // Instances started together on one PostgreSQL both find it empty; the second to insert
+    // the demo accounts is refused by the unique e-mail, and the first one's demo stands.
+    if (isUniqueViolation(error) && !(await isEmpty(db))) return null;
+    throw error;
+  }
 }
 
 async function isEmpty(db: Db | Trx): Promise<boolean> {
