@@ -1,12 +1,14 @@
 // Builds the app's web export (app/dist) when it is missing or older than the app's sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const dist = join(app, 'dist', 'index.html');
+// Records the base address a build was made for: a build made by hand for another one is redone.
+const stamp = join(app, 'dist', 'tikora-build.json');
 const sources = [
   'src',
   'assets',
@@ -28,8 +30,13 @@ function newest(path) {
   );
 }
 
+function apiUrl() {
+  return process.env.EXPO_PUBLIC_TIKORA_API_URL || '/v1';
+}
+
 export function webBuildIsCurrent() {
-  if (!existsSync(dist)) return false;
+  if (!existsSync(dist) || !existsSync(stamp)) return false;
+  if (JSON.parse(readFileSync(stamp, 'utf8')).apiUrl !== apiUrl()) return false;
   const built = statSync(dist).mtimeMs;
   return sources.every((source) => newest(join(app, source)) <= built);
 }
@@ -41,14 +48,15 @@ export function ensureWebBuild({ log = console.log } = {}) {
     cwd: app,
     stdio: 'inherit',
     env: {
-      // The build the service serves talks to the origin it was loaded from.
-      EXPO_PUBLIC_TIKORA_API_URL: '/v1',
       ...process.env,
+      // The build the service serves talks, by default, to the origin it was loaded from.
+      EXPO_PUBLIC_TIKORA_API_URL: apiUrl(),
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
     },
   });
   if (result.status !== 0) throw new Error('The web export of the app failed.');
+  writeFileSync(stamp, JSON.stringify({ apiUrl: apiUrl() }));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureWebBuild();
