@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
@@ -106,28 +106,26 @@ function Gap() {
 
 // The error and empty states sit inside the list so that pulling down retries from them too.
 function _Placeholder({ error, loaded }: { error: string | null; loaded: boolean }) {
+  let content;
   if (error !== null) {
-    return (
+    content = (
       <Text testID="tickets-error" style={styles.centred}>
         {error}
       </Text>
     );
-  }
-  if (!loaded) {
-    return (
-      <View style={styles.fill}>
-        <ActivityIndicator testID="tickets-loading" color={palette.violet} size="large" />
-      </View>
+  } else if (!loaded) {
+    content = <ActivityIndicator testID="tickets-loading" color={palette.violet} size="large" />;
+  } else {
+    content = (
+      <Text testID="tickets-empty" style={styles.centred}>
+        Ko boste kupili vstopnice, jih najdete tu — s QR kodo za vstop.
+      </Text>
     );
   }
-  return (
-    <Text testID="tickets-empty" style={styles.centred}>
-      Ko boste kupili vstopnice, jih najdete tu — s QR kodo za vstop.
-    </Text>
-  );
+  return <View style={styles.fill}>{content}</View>;
 }
 
-export function _TicketRow({ ticket }: { ticket: MyTicket }) {
+function _TicketRow({ ticket }: { ticket: MyTicket }) {
   const used = ticket.isUsed;
   return (
     <View testID={`ticket-row-${ticket.code}`} style={used && styles.used}>
@@ -161,7 +159,7 @@ const styles = StyleSheet.create({
   list: { flexGrow: 1, padding: 16 },
   gap: { height: 12 },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centred: { flex: 1, textAlign: 'center', textAlignVertical: 'center', paddingTop: 48 },
+  centred: { textAlign: 'center', paddingHorizontal: 24 },
   used: { opacity: 0.55 },
   main: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 12, gap: 4 },
   date: { ...weight(700), color: palette.violet, fontSize: 12 },
