@@ -41,7 +41,7 @@ export type TestApp = {
  * With TEST_DATABASE_URL (a PostgreSQL server address), each caller gets a database of its own
  * on that server, dropped again by the returned function.
  */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const server = process.env.TEST_DATABASE_URL;
   if (!server) return null;
   const name = `tikora_test_${randomBytes(6).toString('hex')}`;
@@ -119,6 +119,26 @@ export async function createUser(
     .returningAll()
     .executeTakeFirstOrThrow();
   return { user, token: await issueToken(db, user.id), password };
+}
+
+/** Signed-in buyers for races; one password hash for all, since hashing is not under test there. */
+export async function createBuyers(db: Db, count: number): Promise<string[]> {
+  const hash = await hashPassword(TEST_PASSWORD);
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = await db
+      .insertInto('users')
+      .values({
+        email: uniqueEmail('kupec'),
+        password_hash: hash,
+        display_name: `Kupec ${i}`,
+        created_at: instant(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    tokens.push(await issueToken(db, user.id));
+  }
+  return tokens;
 }
 
 export function createOrganizer(db: Db, company = 'Testna Organizacija'): Promise<TestUser> {

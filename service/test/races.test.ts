@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPassword } from '../src/auth/passwords.js';
-import { issueToken } from '../src/auth/tokens.js';
-import { instant } from '../src/db.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
   buildTestApp,
   buyTickets,
+  createBuyers,
   createEvent,
   createOrganizer,
   createTicketType,
@@ -28,26 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
 });
-
-/** Many buyers at once; they share one password hash, since hashing is not under test here. */
-async function buyers(count: number): Promise<string[]> {
-  const hash = await hashPassword('geslo-za-test');
-  const tokens: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const user = await t.db
-      .insertInto('users')
-      .values({
-        email: `kupec${i}.${Date.now()}@example.si`,
-        password_hash: hash,
-        display_name: `Kupec ${i}`,
-        created_at: instant(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    tokens.push(await issueToken(t.db, user.id));
-  }
-  return tokens;
-}
 
 async function post(path: string, token: string, body: unknown) {
   const res = await fetch(base + path, {
@@ -77,7 +55,7 @@ describe('races over a real port', () => {
     async (quantity, winners) => {
       const event = await createEvent(t.db, t.settings, organizer.user);
       const type = await createTicketType(t.db, event.id, { quantity_total: 50 });
-      const tokens = await buyers(200);
+      const tokens = await createBuyers(t.db, 200);
       const answers = await Promise.all(
         tokens.map((token) =>
           post(`/v1/events/${event.id}/checkout`, token, { ticket_type_id: type.id, quantity }),

@@ -1,0 +1,217 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Db } from '../src/db.js';
+import { DEMO_EVENTS } from '../src/demo/catalogue.js';
+import { openDatabase } from '../src/db.js';
+import type { Settings } from '../src/settings.js';
+import type { TestUser } from './helpers.js';
+import {
+  PUBLIC_URL,
+  createBuyers,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  freshPostgres,
+  testSettings,
+} from './helpers.js';
+
+// Two service processes behind one PostgreSQL, as behind a load balancer: everything one of
+// them decides must hold for the other at once.
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TICKET_SECRET = 'shared-secret-of-all-instances-0123456789';
+
+type Instance = { process: ChildProcess; base: string; dataDir: string };
+
+/** Starts `src/server.ts` on a free port; resolves with its address once it listens. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tikora-instance-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      LOG_LEVEL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = /posluša na (http:\/\/[^\s;]+);/.exec(output);
+      if (listening?.[1]) resolve({ process: child, base: listening[1], dataDir });
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${output}`)));
+  });
+}
+
+function stopInstance(instance: Instance): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      rmSync(instance.dataDir, { recursive: true, force: true });
+      resolve();
+    };
+    if (instance.process.exitCode !== null) return done();
+    instance.process.once('exit', done);
+    instance.process.kill('SIGTERM');
+  });
+}
+
+const server = process.env.TEST_DATABASE_URL;
+const SKIPPED = 'two instances on one PostgreSQL: skipped, TEST_DATABASE_URL is not set';
+if (!server) console.warn(`${SKIPPED} (npm run test:pg sets it)`);
+
+describe.skipIf(!server)(server ? 'two instances on one PostgreSQL' : SKIPPED, () => {
+  let database: { url: string; drop: () => Promise<void> };
+  let mediaDir: string;
+  let instances: Instance[] = [];
+  let db: Db;
+  let settings: Settings & { cleanup: () => void };
+  let organizer: TestUser;
+
+  beforeAll(async () => {
+    const fresh = await freshPostgres();
+    if (!fresh) throw new Error('TEST_DATABASE_URL is not set');
+    database = fresh;
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'tikora-shared-media-'));
+    const shared = {
+      DATABASE_URL: database.url,
+      TICKET_SECRET,
+      PUBLIC_URL,
+      MEDIA_DIR: mediaDir,
+    };
+    // Started together on an empty database: both migrate it and race to seed it.
+    instances = await Promise.all([startInstance(shared), startInstance(shared)]);
+    settings = testSettings(shared);
+    db = openDatabase(settings);
+    organizer = await createOrganizer(db);
+  });
+
+  afterAll(async () => {
+    await Promise.all(instances.map(stopInstance));
+    await db?.destroy();
+    settings?.cleanup();
+    await database?.drop();
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  /** The instance a load balancer would send the i-th request to. */
+  const via = (i: number): string => {
+    const instance = instances[i % instances.length];
+    if (!instance) throw new Error('no instance');
+    return instance.base;
+  };
+
+  async function post(base: string, url: string, token: string, body: unknown) {
+    const res = await fetch(base + url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  async function ticketsOf(base: string, token: string) {
+    const res = await fetch(`${base}/v1/tickets/mine`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { tickets: { code: string; qr_url: string; status: string }[] })
+      .tickets;
+  }
+
+  /** Checks out on one instance and pays on the payment page of the other. */
+  async function buyAcross(token: string, eventId: number, typeId: number, quantity: number) {
+    const started = await post(via(0), `/v1/events/${eventId}/checkout`, token, {
+      ticket_type_id: typeId,
+      quantity,
+    });
+    expect(started.status).toBe(201);
+    const payPath = new URL(String(started.body.checkout_url)).pathname;
+    const paid = await fetch(`${via(1)}${payPath}/pay`, { method: 'POST', redirect: 'manual' });
+    expect(paid.status).toBe(303);
+  }
+
+  test('both start together on an empty database, which one of them seeds once', async () => {
+    for (const base of instances.map((i) => i.base)) {
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+    }
+    const demo = await db
+      .selectFrom('events')
+      .innerJoin('users', 'users.id', 'events.organizer_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('users.email', '=', settings.demo.organizerEmail)
+      .executeTakeFirstOrThrow();
+    expect(Number(demo.n)).toBe(DEMO_EVENTS.length);
+  });
+
+  test('200 checkouts for 50 tickets spread over both: exactly 50 are held', async () => {
+    const event = await createEvent(db, settings, organizer.user);
+    const type = await createTicketType(db, event.id, { quantity_total: 50 });
+    const tokens = await createBuyers(db, 200);
+    const answers = await Promise.all(
+      tokens.map((token, i) =>
+        post(via(i), `/v1/events/${event.id}/checkout`, token, {
+          ticket_type_id: type.id,
+          quantity: 1,
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(50);
+    for (const refused of answers.filter((a) => a.status !== 201)) {
+      expect(refused).toEqual({
+        status: 409,
+        body: { error: 'Ni več dovolj vstopnic.', code: 'not_enough_tickets' },
+      });
+    }
+    const held = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.sum<number>('quantity').as('n'))
+      .where('ticket_type_id', '=', type.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    expect(Number(held.n)).toBe(50);
+  });
+
+  test('a payment confirmed on one instance shows on the other at once', async () => {
+    const [token = ''] = await createBuyers(db, 1);
+    const event = await createEvent(db, settings, organizer.user);
+    const type = await createTicketType(db, event.id);
+    expect(await ticketsOf(via(0), token)).toEqual([]);
+    await buyAcross(token, event.id, type.id, 2);
+    const seenByFirst = await ticketsOf(via(0), token);
+    expect(seenByFirst).toHaveLength(2);
+    expect(seenByFirst.every((ticket) => ticket.status === 'valid')).toBe(true);
+    expect(await ticketsOf(via(1), token)).toEqual(seenByFirst);
+  });
+
+  test('20 scans of one ticket spread over both: exactly one is let in', async () => {
+    const [token = ''] = await createBuyers(db, 1);
+    const event = await createEvent(db, settings, organizer.user);
+    const type = await createTicketType(db, event.id);
+    await buyAcross(token, event.id, type.id, 1);
+    const [ticket] = await ticketsOf(via(0), token);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post(via(i), '/v1/scan', organizer.token, { code: ticket?.qr_url }),
+      ),
+    );
+    const results = answers.map((a) => a.body.result);
+    expect(results.filter((r) => r === 'valid')).toHaveLength(1);
+    expect(results.filter((r) => r === 'already_used')).toHaveLength(19);
+    const [afterwards] = await ticketsOf(via(1), token);
+    expect(afterwards?.status).toBe('used');
+  });
+});
