@@ -9,6 +9,9 @@ export type { Barcode, CameraFailure, ScannerCameraProps } from './camera_view';
 // left alone, the barcode-detector polyfill would fetch it from a public CDN.
 const wasmUrl = `${process.env.EXPO_BASE_URL ?? ''}/zxing_reader.wasm`;
 
+// Taken before anything loads the polyfill, which installs its own BarcodeDetector.
+const browserDetects = 'BarcodeDetector' in globalThis;
+
 let decoder: Promise<void> | null = null;
 
 /**
@@ -17,7 +20,9 @@ let decoder: Promise<void> | null = null;
  */
 function loadDecoder(): Promise<void> {
   decoder ??= (async () => {
-    const zxing = await import('barcode-detector/ponyfill');
+    // The very specifier expo-camera imports, so both share one chunk that loads on demand; two
+    // specifiers would put their shared ZXing code in the chunk every page loads at start.
+    const zxing = await import('barcode-detector');
     const locateFile = (path: string, prefix: string) =>
       path.endsWith('.wasm') ? wasmUrl : prefix + path;
     try {
@@ -36,7 +41,7 @@ function loadDecoder(): Promise<void> {
 
 async function prepare(): Promise<CameraFailure | null> {
   if (!(await CameraView.isAvailableAsync())) return { kind: 'unsupported', detail: null };
-  if (!('BarcodeDetector' in globalThis)) await loadDecoder();
+  if (!browserDetects) await loadDecoder();
   return null;
 }
 

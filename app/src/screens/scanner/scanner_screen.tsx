@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
   title: { ...appBarTitleStyle, fontSize: 18, color: palette.white },
   actions: { flexDirection: 'row', alignItems: 'center' },
   count: { ...weight(800), fontSize: 16, color: palette.green, marginRight: 16 },
-  torch: { margin: 0 },
+  torch: { marginLeft: 0 },
   camera: { flex: 5, backgroundColor: '#000000', overflow: 'hidden' },
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {
