@@ -159,11 +159,13 @@ export type TicketRow = Selectable<TicketsTable>;
 
 export function openDatabase(settings: Settings): Db {
   if (settings.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }),
-      }),
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    // A connection the server ends while it is idle (a restart, a fail-over) leaves the pool and
+    // the next query opens a new one; unheard, its error would end the whole process.
+    pool.on('error', (error) => {
+      console.error(`Tikora: povezava z bazo je prekinjena (${error.message}).`);
     });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new SQLite(path.join(settings.dataDir, 'tikora.sqlite'));
   file.pragma('journal_mode = WAL');

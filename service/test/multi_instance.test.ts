@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db.js';
 import { DEMO_EVENTS } from '../src/demo/catalogue.js';
@@ -67,6 +68,19 @@ function stopInstance(instance: Instance): Promise<void> {
     instance.process.once('exit', done);
     instance.process.kill('SIGTERM');
   });
+}
+
+/**
+ * Asks the health check until it answers 200: a request that meets a connection the database
+ * has just ended fails once, and the pool then opens a new one. False if it never recovers; a
+ * fetch error if the instance is gone.
+ */
+async function healthyAgain(base: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if ((await fetch(`${base}/health`)).status === 200) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
 }
 
 const server = process.env.TEST_DATABASE_URL;
@@ -213,5 +227,19 @@ describe.skipIf(!server)(server ? 'two instances on one PostgreSQL' : SKIPPED, (
     expect(results.filter((r) => r === 'already_used')).toHaveLength(19);
     const [afterwards] = await ticketsOf(via(1), token);
     expect(afterwards?.status).toBe('used');
+  });
+
+  test('both outlive connections that the database ends, as in a restart', async () => {
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    const ended = await admin.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    expect(ended.rowCount).toBeGreaterThan(0);
+    for (const base of instances.map((i) => i.base)) {
+      expect(await healthyAgain(base)).toBe(true);
+    }
+    expect(instances.every((i) => i.process.exitCode === null)).toBe(true);
   });
 });
