@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, List, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
@@ -12,8 +12,7 @@ import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
 import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
-import { useIsShown } from '../../use_mounted';
-import { useLatestRun } from './latest_run';
+import { useLatestRun, useRefreshControl } from './loading';
 import { TicketTypeSheet } from './ticket_type_sheet';
 
 type Loaded = { event: TikoraEvent | null; stats: JsonObject | null; error: string | null };
@@ -27,10 +26,8 @@ export function OrgEventDetailScreen({
 }: NativeStackScreenProps<RootStackParamList, 'OrgEventDetail'>) {
   const { args } = useRoute<'OrgEventDetail'>(route.params.key);
   const { eventId } = args;
-  const isShown = useIsShown();
   const begin = useLatestRun();
   const [loaded, setLoaded] = useState<Loaded>({ event: null, stats: null, error: null });
-  const [refreshing, setRefreshing] = useState(false);
   const [sheet, setSheet] = useState<SheetState>({ visible: false, ticketType: null });
   const { event, stats, error } = loaded;
 
@@ -50,12 +47,7 @@ export function OrgEventDetailScreen({
   useEffect(() => {
     void _load();
   }, [_load]);
-
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (isShown()) setRefreshing(false);
-  };
+  const refreshControl = useRefreshControl(_load);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -106,14 +98,7 @@ export function OrgEventDetailScreen({
         <ScrollView
           testID="org-detail"
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void _refresh()}
-              colors={[palette.violet]}
-              tintColor={palette.violet}
-            />
-          }
+          refreshControl={refreshControl}
         >
           {event.ticketsEnabled && (
             <View style={styles.statsGap}>
@@ -201,35 +186,53 @@ function amount(value: JsonValue | undefined): string {
   return typeof value === 'number' ? euro(value) : MISSING;
 }
 
+type Column = {
+  testID: string;
+  label: string;
+  key: string;
+  show: (value: JsonValue | undefined) => string;
+  color: string;
+};
+
+const columns: readonly Column[] = [
+  {
+    testID: 'stats-sold',
+    label: 'Prodano',
+    key: 'tickets_sold',
+    show: count,
+    color: palette.amber,
+  },
+  {
+    testID: 'stats-used',
+    label: 'Na vhodu',
+    key: 'tickets_used',
+    show: count,
+    color: palette.white,
+  },
+  {
+    testID: 'stats-gross',
+    label: 'Izkupiček',
+    key: 'gross_eur',
+    show: amount,
+    color: palette.amber,
+  },
+  {
+    testID: 'stats-payout',
+    label: 'Za izplačilo',
+    key: 'payout_eur',
+    show: amount,
+    color: palette.white,
+  },
+];
+
 /** The sales figures of the event on a dark ticket. */
 export function _StatsRow({ stats }: { stats: JsonObject }) {
   return (
     <TicketCard testID="stats-row" color={palette.ink}>
       <View style={styles.stats}>
-        <_stat
-          testID="stats-sold"
-          label="Prodano"
-          value={count(stats['tickets_sold'])}
-          color={palette.amber}
-        />
-        <_stat
-          testID="stats-used"
-          label="Na vhodu"
-          value={count(stats['tickets_used'])}
-          color={palette.white}
-        />
-        <_stat
-          testID="stats-gross"
-          label="Izkupiček"
-          value={amount(stats['gross_eur'])}
-          color={palette.amber}
-        />
-        <_stat
-          testID="stats-payout"
-          label="Za izplačilo"
-          value={amount(stats['payout_eur'])}
-          color={palette.white}
-        />
+        {columns.map(({ testID, label, key, show, color }) => (
+          <_stat key={key} testID={testID} label={label} value={show(stats[key])} color={color} />
+        ))}
       </View>
     </TicketCard>
   );

@@ -210,20 +210,15 @@ describe('OrganizerScreen pushed screens', () => {
     service.routes['GET /organizer/events'] = eventsAnswer(eventJson(7));
   });
 
-  test('an event card opens its detail and reloads the list once it has closed', async () => {
-    await showTab(verified);
-    fireEvent.press(await screen.findByTestId('org-event-7'));
-    expect(navigationRef.getCurrentRoute()?.name).toBe('OrgEventDetail');
-    expect(organizerLoads()).toBe(1);
-    await closeTopScreen();
-    await waitFor(() => expect(organizerLoads()).toBe(2));
-  });
-
-  test('the add button opens the form for a new event and reloads once it has closed', async () => {
+  test.each([
+    ['an event card', 'org-event-7', 'OrgEventDetail'],
+    ['the add button', 'org-add-event', 'EventForm'],
+  ])('%s (%s) opens %s and reloads the list once that has closed', async (_, testID, route) => {
     await showTab(verified);
     await screen.findByTestId('org-event-7');
-    fireEvent.press(screen.getByTestId('org-add-event'));
-    expect(navigationRef.getCurrentRoute()?.name).toBe('EventForm');
+    fireEvent.press(screen.getByTestId(testID));
+    expect(navigationRef.getCurrentRoute()?.name).toBe(route);
+    expect(organizerLoads()).toBe(1);
     await closeTopScreen();
     await waitFor(() => expect(organizerLoads()).toBe(2));
   });

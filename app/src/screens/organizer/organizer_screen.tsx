@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
@@ -18,9 +18,8 @@ import {
 } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { useApiListener, useApiVersion } from '../../use_api';
-import { useIsShown } from '../../use_mounted';
 import { AuthBody } from '../auth/auth_screen';
-import { useLatestRun } from './latest_run';
+import { useLatestRun, useRefreshControl } from './loading';
 
 type StatusStyle = { label: string; color: string };
 
@@ -53,11 +52,9 @@ function isVerifiedOrganizer(): boolean {
 export function OrganizerScreen() {
   // Which body to draw is read from Api on every rebuild; this rebuilds on each notification.
   useApiVersion();
-  const isShown = useIsShown();
   const begin = useLatestRun();
   const [events, setEvents] = useState<readonly TikoraEvent[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
 
   const _fetch = useCallback(async () => {
     const current = begin();
@@ -82,17 +79,12 @@ export function OrganizerScreen() {
   }, [begin, _fetch]);
 
   useApiListener(_load);
+  const refreshControl = useRefreshControl(_load);
   useEffect(() => {
     // The state starts empty, so only a verified organizer needs the first load.
     // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only once answered
     if (isVerifiedOrganizer()) void _fetch();
   }, [_fetch]);
-
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (isShown()) setRefreshing(false);
-  };
 
   const onReturn = () => {
     void _load();
@@ -134,14 +126,7 @@ export function OrganizerScreen() {
         <ScrollView
           testID="org-events"
           contentContainerStyle={events.length === 0 ? styles.empty : styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void _refresh()}
-              colors={[palette.violet]}
-              tintColor={palette.violet}
-            />
-          }
+          refreshControl={refreshControl}
         >
           {events.length === 0 ? (
             <Text testID="org-empty" style={styles.centredText}>
