@@ -15,6 +15,7 @@ import {
   registerTranslation,
   TimePickerModal,
 } from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
@@ -217,17 +218,24 @@ function TicketTypeForm({
   };
 
   const drag = useDragToClose(close);
+  const insets = useSafeAreaInsets();
 
   return (
-    <KeyboardAvoidingView behavior="padding">
-      <Animated.View testID="tt-body" style={{ transform: [{ translateY: drag.offset }] }}>
+    <KeyboardAvoidingView behavior="padding" style={styles.shrink}>
+      <Animated.View
+        testID="tt-body"
+        style={[styles.shrink, { transform: [{ translateY: drag.offset }] }]}
+      >
         <View testID="tt-handle" style={styles.handleArea} {...drag.handlers}>
           <View style={styles.handle} />
           <Text style={styles.heading}>
             {ticketType === null ? 'Nov tip vstopnice' : 'Uredi tip'}
           </Text>
         </View>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={[styles.form, { paddingBottom: 20 + insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
+        >
           <TextInput
             testID="tt-name"
             {...textFieldProps}
@@ -393,7 +401,9 @@ function useDragToClose(close: () => void) {
 }
 
 const styles = StyleSheet.create({
-  bottom: { justifyContent: 'flex-end' },
+  // The sheet reaches the screen's bottom edge; its content keeps clear of the home indicator.
+  bottom: { justifyContent: 'flex-end', marginBottom: 0 },
+  shrink: { flexShrink: 1 },
   sheet: {
     maxHeight: '100%',
     backgroundColor: palette.white,
@@ -410,7 +420,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.line,
   },
   heading: { ...displayText(20), color: palette.ink },
-  form: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 20, gap: 12 },
+  form: { paddingHorizontal: 20, paddingTop: 12, gap: 12 },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   row: { paddingHorizontal: 0 },
