@@ -44,7 +44,11 @@ export function webBuildIsCurrent() {
 export function ensureWebBuild({ log = console.log } = {}) {
   if (webBuildIsCurrent()) return;
   log('Gradim spletno različico aplikacije (app/dist) …');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // The decoder's wasm ships with the app (app/public); --clear because the bundler's cache
+  // would keep the base address of an earlier build.
+  spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
+  const result = spawnSync('npx', args, {
     cwd: app,
     stdio: 'inherit',
     env: {

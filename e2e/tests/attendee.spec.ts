@@ -12,7 +12,7 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   const { event, typeId } = await eventOnSale(2);
 
   await page.goto('/');
-  const cards = page.locator('[data-testid^="event-card-"]');
+  const cards = page.getByTestId(/^event-card-\d+$/);
   await expect(cards.first()).toBeVisible();
   await shot('events');
 
@@ -22,12 +22,14 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await shot('search');
 
   await page.getByTestId('events-search-clear').click();
+  const tomorrow = page.waitForRequest((r) => r.url().endsWith('/v1/events?page=1&kdaj=jutri'));
   await page.getByTestId('chip-jutri').click();
-  await expect(page.getByTestId('chip-jutri')).toHaveAttribute('aria-selected', 'true');
+  await tomorrow;
   await expect(cards.first()).toBeVisible();
   await shot('tomorrow');
+  const all = page.waitForRequest((r) => r.url().endsWith('/v1/events?page=1'));
   await page.getByTestId('chip-jutri').click();
-  await expect(page.getByTestId('chip-jutri')).not.toHaveAttribute('aria-selected', 'true');
+  await all;
 
   // The first page holds 20 events; scrolling to its end fetches the second.
   const secondPage = page.waitForRequest((request) => request.url().includes('/v1/events?page=2'));
@@ -58,20 +60,22 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await page.getByTestId('auth-submit').click();
 
   const payment = await paymentTab;
+  await expect(page.getByTestId('snackbar')).toContainText(
+    'Po plačilu najdete vstopnice v zavihku Vstopnice.',
+  );
   await payment.waitForLoadState();
   expect(new URL(payment.url()).pathname).toMatch(/^\/pay\//);
   await payment.screenshot({ path: testInfo.outputPath('payment.png') });
   await payment.locator('#pay').click();
-  await expect(payment.locator('body')).toContainText(/plačan/i);
+  await expect(payment.locator('body')).toContainText('Plačilo je uspelo.');
   await payment.close();
 
+  // The wallet shows a purchase on its next load: a pull on a phone, a fresh start in a browser,
+  // which also proves the session survives it.
   await page.bringToFront();
-  await expect(page.getByTestId('snackbar')).toContainText(
-    'Po plačilu najdete vstopnice v zavihku Vstopnice.',
-  );
-  await goBack(page);
+  await page.reload();
   await page.getByTestId('tabbar-tickets').click();
-  const rows = page.locator('[data-testid^="ticket-row-"]');
+  const rows = page.getByTestId(/^ticket-row-[^-]+-[^-]+-[^-]+$/);
   await expect(rows).toHaveCount(2);
   await shot('wallet');
 
