@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { TikoraEvent } from './models';
 import type { MyTicket } from './screens/tickets/my_ticket';
@@ -75,7 +75,7 @@ export function routeArgs<N extends RouteName>(key: number): RouteArgs[N] {
 export function useRoute<N extends RouteName>(
   key: number,
 ): { args: RouteArgs[N]; close: (result?: RouteResult[N]) => void } {
-  const args = useRef(routeArgs<N>(key)).current;
+  const [args] = useState(() => routeArgs<N>(key));
   useEffect(() => () => settle(key, undefined), [key]);
   return {
     args,
