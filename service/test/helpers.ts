@@ -38,13 +38,15 @@ export type TestApp = {
 };
 
 /**
- * With TEST_DATABASE_URL (a PostgreSQL server address), each caller gets a database of its own
- * on that server, dropped again by the returned function.
+ * With a PostgreSQL server address (TEST_DATABASE_URL unless told), each caller gets a database
+ * of its own on that server, dropped again by the returned function.
  */
-export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  const server = process.env.TEST_DATABASE_URL;
+export async function freshPostgres(
+  server: string | undefined = process.env.TEST_DATABASE_URL,
+  prefix = 'tikora_test',
+): Promise<{ url: string; drop: () => Promise<void> } | null> {
   if (!server) return null;
-  const name = `tikora_test_${randomBytes(6).toString('hex')}`;
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: server });
   await admin.connect();
   await admin.query(`create database ${name}`);
