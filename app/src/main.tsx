@@ -1,10 +1,11 @@
+import type { LinkingOptions } from '@react-navigation/native';
 import { NavigationContainer } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -103,6 +104,13 @@ export function Shell() {
   );
 }
 
+// In a browser, pushed screens are entries of the page's history, so its back button closes them.
+// A page opened afresh starts at the shell: what a pushed screen showed is not in its address.
+const webHistory: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: () => ({ routes: [{ name: 'Shell' }] }),
+};
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const screenOptions: NativeStackNavigationOptions = { ...stackHeader, animation: 'default' };
@@ -123,6 +131,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
           ref={navigationRef}
           theme={navigationTheme}
           documentTitle={{ formatter: () => 'Tikora' }}
+          linking={Platform.OS === 'web' ? webHistory : undefined}
         >
           <Stack.Navigator screenOptions={screenOptions}>
             <Stack.Screen

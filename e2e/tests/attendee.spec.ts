@@ -110,7 +110,8 @@ test('a signed-out buyer who leaves the sign-in screen sends nothing', async ({
   await expect(page.getByTestId('auth-submit')).toBeVisible();
   await shot('sign-in');
 
-  await goBack(page);
+  await page.goBack();
+  await expect(page.getByTestId('auth-submit')).toBeHidden();
   await expect(page.getByTestId('event-detail')).toBeVisible();
   await expect(page.getByTestId('buy-button')).toBeEnabled();
   await shot('back');
