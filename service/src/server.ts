@@ -7,7 +7,7 @@ const settings = loadSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
 // A first start fills the empty database, so the app has something to show at once.
-const seeded = await seedDemo(db, settings);
+const seeded = settings.seedDemo ? await seedDemo(db, settings) : null;
 if (seeded) {
   console.log(`Tikora: dodanih ${seeded.events} predstavitvenih dogodkov.`);
   for (const account of seeded.accounts) {

@@ -17,6 +17,8 @@ export type Settings = {
   webDir: string;
   ticketSecret: string;
   tzEvents: string;
+  /** Whether a first start fills an empty database with the demo. */
+  seedDemo: boolean;
   /** Pino level; null keeps the request logger off. */
   logLevel: string | null;
   demo: {
@@ -80,6 +82,7 @@ const envSchema = z.object({
     z.string().min(32, { error: 'must have at least 32 characters' }).optional(),
   ),
   TZ_EVENTS: timeZone,
+  SEED_DEMO: optionalText.pipe(z.enum(['0', '1']).optional()),
   LOG_LEVEL: optionalText.pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace']).optional(),
   ),
@@ -106,6 +109,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Invalid settings: ${problems.join('; ')}`);
   }
   const s = parsed.data;
+  // Instances on one database check each other's tickets: a key made up by each one would not do.
+  if (s.DATABASE_URL && !s.TICKET_SECRET) {
+    throw new Error(
+      'Invalid settings: TICKET_SECRET: required with DATABASE_URL, the same on every instance',
+    );
+  }
   const dataDir = path.resolve(s.DATA_DIR);
   mkdirSync(dataDir, { recursive: true });
   return {
@@ -118,6 +127,8 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(s.WEB_DIR),
     ticketSecret: s.TICKET_SECRET ?? keptSecret(dataDir),
     tzEvents: s.TZ_EVENTS,
+    // The demo's accounts have known passwords: a shared production database gets none by default.
+    seedDemo: (s.SEED_DEMO ?? (s.DATABASE_URL ? '0' : '1')) === '1',
     logLevel: s.LOG_LEVEL ?? null,
     demo: {
       organizerEmail: s.DEMO_ORGANIZER_EMAIL,

@@ -105,6 +105,7 @@ describe.skipIf(!server)(server ? 'two instances on one PostgreSQL' : SKIPPED, (
       TICKET_SECRET,
       PUBLIC_URL,
       MEDIA_DIR: mediaDir,
+      SEED_DEMO: '1',
     };
     // Started together on an empty database: both migrate it and race to seed it.
     instances = await Promise.all([startInstance(shared), startInstance(shared)]);

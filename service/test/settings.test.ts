@@ -92,4 +92,21 @@ describe('loadSettings', () => {
     );
     expect(existsSync(path.join(dataDir, 'ticket_secret'))).toBe(false);
   });
+
+  test('a shared database needs the ticket key set, so every instance accepts every ticket', () => {
+    const env = { DATA_DIR: tempDir(), DATABASE_URL: 'postgres://tikora@127.0.0.1/tikora' };
+    expect(() => loadSettings(env)).toThrow(/TICKET_SECRET: required with DATABASE_URL/);
+    const secret = 'a-shared-secret-of-at-least-32-chars';
+    expect(loadSettings({ ...env, TICKET_SECRET: secret }).ticketSecret).toBe(secret);
+  });
+
+  test.each([
+    [{}, true],
+    [{ SEED_DEMO: '0' }, false],
+    [{ DATABASE_URL: 'postgres://tikora@127.0.0.1/tikora' }, false],
+    [{ DATABASE_URL: 'postgres://tikora@127.0.0.1/tikora', SEED_DEMO: '1' }, true],
+  ])('the demo seeding with %o is %s', (env, seeds) => {
+    const secret = { TICKET_SECRET: 'a-shared-secret-of-at-least-32-chars' };
+    expect(loadSettings({ DATA_DIR: tempDir(), ...secret, ...env }).seedDemo).toBe(seeds);
+  });
 });
