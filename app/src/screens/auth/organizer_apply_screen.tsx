@@ -1,5 +1,108 @@
-import { View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-export function OrganizerApplyScreen() {
-  return <View />;
+import { Api, errorText } from '../../api';
+import type { RootStackParamList } from '../../navigation';
+import { useRoute } from '../../navigation';
+import { showSnackbar } from '../../snackbar';
+import { palette } from '../../theme';
+import { useIsShown } from '../../use_mounted';
+
+export function OrganizerApplyScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'OrganizerApply'>) {
+  const { close } = useRoute<'OrganizerApply'>(route.params.key);
+  const isShown = useIsShown();
+  const [company, setCompany] = useState('');
+  const [phone, setPhone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A press can land before the rebuild that disables the button.
+  const sending = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Postanite organizator' });
+  }, [navigation]);
+
+  const _submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const api = Api.instance;
+      const answer = await api.post('/organizer/apply', {
+        company: company.trim(),
+        phone: phone.trim(),
+      });
+      // The whole app learns the application's state from the user that Api fetches anew.
+      await api.refreshMe();
+      if (!isShown()) return;
+      const message = answer['message'];
+      showSnackbar(typeof message === 'string' && message !== '' ? message : 'Oddano.');
+      close();
+    } catch (e) {
+      if (isShown()) setError(errorText(e));
+    } finally {
+      sending.current = false;
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.intro}>
+        {
+          'Organizatorji lahko objavljajo dogodke, prodajajo vstopnice (provizija 5 %, min 0,50 € na vstopnico) in jih skenirajo na vhodu. Vsako prošnjo pregledamo — potrditev prejmete po e-pošti.'
+        }
+      </Text>
+      <View>
+        <TextInput
+          testID="apply-company"
+          mode="outlined"
+          label="Naziv organizatorja"
+          value={company}
+          onChangeText={setCompany}
+        />
+        <HelperText type="info">Društvo, podjetje ali osebno ime</HelperText>
+      </View>
+      <TextInput
+        testID="apply-phone"
+        mode="outlined"
+        label="Telefon (neobvezno)"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+      />
+      {error !== null && (
+        <Text testID="apply-error" style={styles.error}>
+          {error}
+        </Text>
+      )}
+      <Button
+        testID="apply-submit"
+        mode="contained"
+        disabled={busy}
+        onPress={() => void _submit()}
+        contentStyle={styles.submit}
+      >
+        Oddaj prošnjo
+      </Button>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  form: { padding: 16, gap: 14 },
+  intro: { color: palette.ink },
+  error: { color: palette.red },
+  submit: { height: 48 },
+});
