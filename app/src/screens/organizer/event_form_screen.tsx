@@ -1,5 +1,410 @@
-import { View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
-export function EventFormScreen() {
-  return <View />;
+import { Api, errorText } from '../../api';
+import { ButtonSpinner } from '../../button_spinner';
+import { Icon } from '../../icons';
+import type { JsonObject } from '../../models';
+import { readInteger, readObject } from '../../models';
+import type { RootStackParamList } from '../../navigation';
+import { useRoute } from '../../navigation';
+import type { PickedPhoto } from '../../photo_picker';
+import { pickPhoto } from '../../photo_picker';
+import { pickerLocale, timePickerTexts } from '../../picker_locale';
+import { showSnackbar } from '../../snackbar';
+import { alpha, palette, weight } from '../../theme';
+import { useIsShown } from '../../use_mounted';
+
+type CalendarDay = { year: number; month: number; day: number };
+type TimeOfDay = { hour: number; minute: number };
+type DateRequest = { initial: Date; start: Date; end: Date };
+
+const twoYears = 730 * 24 * 60 * 60 * 1000;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
 }
+
+/** The stored HTML description as the field's plain text. Entities stay as they are. */
+function _plain(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/g, '\n')
+    .replace(/<\/p>\s*<p[^>]*>/g, '\n\n')
+    .replace(/<[^>]+>/g, '')
+    .trim();
+}
+
+/** The field's plain text as the description markup; nothing else is escaped or changed. */
+function toHtml(text: string): string {
+  return `<p>${text.trim().replace(/\n\n/g, '</p><p>').replace(/\n/g, '<br>')}</p>`;
+}
+
+// "19:30" and "19:30:00" both give 19:30; anything that is not hours and minutes gives no time.
+function parseStartTime(text: string | null): TimeOfDay | null {
+  const [hours, minutes] = text?.split(':') ?? [];
+  if (hours === undefined || minutes === undefined) return null;
+  if (!/^\d+$/.test(hours) || !/^\d+$/.test(minutes)) return null;
+  const hour = Number(hours);
+  const minute = Number(minutes);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+function calendarDay(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+export function EventFormScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'EventForm'>) {
+  const { args, close } = useRoute<'EventForm'>(route.params.key);
+  const event = args.event ?? null;
+  const isShown = useIsShown();
+  const [title, setTitle] = useState(event?.title ?? '');
+  const [description, setDescription] = useState(() => _plain(event?.description ?? ''));
+  const [locationName, setLocationName] = useState(event?.locationName ?? '');
+  const [locationCity, setLocationCity] = useState(event?.locationCity ?? '');
+  const [priceInfo, setPriceInfo] = useState(event?.priceInfo ?? '');
+  const [payoutName, setPayoutName] = useState('');
+  const [iban, setIban] = useState('');
+  const [date, setDate] = useState<CalendarDay | null>(
+    event && { year: event.startDate.year, month: event.startDate.month, day: event.startDate.day },
+  );
+  const [time, setTime] = useState(() => parseStartTime(event?.startTime ?? null));
+  const [isFree, setIsFree] = useState(event?.isFree ?? false);
+  const [sellTickets, setSellTickets] = useState(false);
+  const [image, setImage] = useState<PickedPhoto | null>(null);
+  const imageUrl = event?.imageUrl ?? null;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [dateRequest, setDateRequest] = useState<DateRequest | null>(null);
+  const [timeOpen, setTimeOpen] = useState(false);
+  // A press can land before the rebuild that disables the button.
+  const saving = useRef(false);
+  // The event a new form has already created: when its photo upload failed, pressing the button
+  // again must update that event rather than create a second one.
+  const createdId = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: event ? 'Uredi dogodek' : 'Nov dogodek' });
+  }, [navigation, event]);
+
+  const _body = (): JsonObject => {
+    const body: JsonObject = {
+      title: title.trim(),
+      description: toHtml(description),
+      start_date: date
+        ? `${String(date.year).padStart(4, '0')}-${pad2(date.month)}-${pad2(date.day)}`
+        : null,
+      start_time: time ? `${pad2(time.hour)}:${pad2(time.minute)}` : null,
+      location_name: locationName.trim(),
+      location_city: locationCity.trim(),
+      is_free: isFree,
+      price_info: priceInfo.trim(),
+    };
+    if (!event && sellTickets && !isFree) {
+      body['sell_tickets'] = true;
+      body['payout_iban'] = iban.trim();
+      body['payout_recipient'] = payoutName.trim();
+    }
+    return body;
+  };
+
+  const _save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const api = Api.instance;
+      const existing = event?.id ?? createdId.current;
+      const answer =
+        existing !== null
+          ? await api.put(`/organizer/events/${existing}`, _body())
+          : await api.post('/organizer/events', _body());
+      if (image) {
+        const id = existing ?? readInteger(readObject(answer, 'event'), 'id');
+        if (!event) createdId.current = id;
+        await api.uploadImage(`/organizer/events/${id}/image`, image);
+      }
+      if (!isShown()) return;
+      const message = answer['message'];
+      if (typeof message === 'string' && message !== '') showSnackbar(message);
+      close();
+    } catch (e) {
+      if (isShown()) setError(errorText(e));
+    } finally {
+      saving.current = false;
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const _pickImage = async () => {
+    try {
+      const photo = await pickPhoto();
+      if (photo && isShown()) setImage(photo);
+    } catch (e) {
+      if (isShown()) setError(errorText(e));
+    }
+  };
+
+  const _openDate = () => {
+    const now = new Date();
+    const start = startOfDay(now);
+    const end = startOfDay(new Date(now.getTime() + twoYears));
+    const chosen = date && new Date(date.year, date.month - 1, date.day);
+    // A stored day outside the selectable range (an event in the past) opens on today.
+    const initial = chosen && chosen >= start && chosen <= end ? chosen : start;
+    setDateRequest({ initial, start, end });
+  };
+
+  const _setFree = (free: boolean) => {
+    setIsFree(free);
+    if (free) setSellTickets(false);
+  };
+
+  const salesOffered = !event && !isFree;
+  const payoutShown = salesOffered && sellTickets;
+  const preview = image?.uri ?? imageUrl;
+
+  return (
+    <>
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Pressable testID="form-photo" style={styles.imageBox} onPress={() => void _pickImage()}>
+          {preview !== null ? (
+            <Image
+              testID="form-photo-image"
+              source={{ uri: preview }}
+              resizeMode="cover"
+              style={StyleSheet.absoluteFill}
+            />
+          ) : (
+            <View style={styles.imagePrompt}>
+              <Icon name="add_photo_alternate" size={34} color={palette.violet} />
+              <Text style={styles.imagePromptText}>Dodaj sliko ali plakat</Text>
+            </View>
+          )}
+        </Pressable>
+        <TextInput
+          testID="form-title"
+          mode="outlined"
+          label="Naslov dogodka"
+          value={title}
+          onChangeText={setTitle}
+          autoCapitalize="sentences"
+        />
+        <View>
+          <TextInput
+            testID="form-description"
+            mode="outlined"
+            label="Opis"
+            value={description}
+            onChangeText={setDescription}
+            multiline
+            autoCapitalize="sentences"
+            style={styles.description}
+          />
+          <HelperText type="info">Vsaj 30 znakov</HelperText>
+        </View>
+        <View style={styles.pickers}>
+          <Button
+            testID="form-date"
+            mode="outlined"
+            icon={({ size, color }) => <Icon name="calendar_today" size={size} color={color} />}
+            onPress={_openDate}
+            style={styles.picker}
+          >
+            {date ? `${date.day}. ${date.month}. ${date.year}` : 'Datum'}
+          </Button>
+          <Button
+            testID="form-time"
+            mode="outlined"
+            icon={({ size, color }) => <Icon name="schedule" size={size} color={color} />}
+            onPress={() => setTimeOpen(true)}
+            style={styles.picker}
+          >
+            {time ? `${time.hour}:${pad2(time.minute)}` : 'Ura'}
+          </Button>
+        </View>
+        <TextInput
+          testID="form-location-name"
+          mode="outlined"
+          label="Prizorišče"
+          placeholder="npr. Kulturni dom"
+          value={locationName}
+          onChangeText={setLocationName}
+        />
+        <TextInput
+          testID="form-location-city"
+          mode="outlined"
+          label="Kraj"
+          value={locationCity}
+          onChangeText={setLocationCity}
+        />
+        <_SwitchRow testID="form-free" title="Prost vstop" value={isFree} onChange={_setFree} />
+        {!isFree && (
+          <TextInput
+            testID="form-price-info"
+            mode="outlined"
+            label="Informacija o ceni"
+            placeholder="npr. 15 € / 12 € predprodaja"
+            value={priceInfo}
+            onChangeText={setPriceInfo}
+          />
+        )}
+        {salesOffered && (
+          <_SwitchRow
+            testID="form-sell-tickets"
+            title="Prodaja vstopnic prek Tikore"
+            subtitle="Provizija 5 %, min 0,50 € na vstopnico"
+            value={sellTickets}
+            onChange={setSellTickets}
+          />
+        )}
+        {payoutShown && (
+          <>
+            <TextInput
+              testID="form-payout-recipient"
+              mode="outlined"
+              label="Prejemnik nakazila"
+              value={payoutName}
+              onChangeText={setPayoutName}
+            />
+            <TextInput
+              testID="form-payout-iban"
+              mode="outlined"
+              label="IBAN za nakazila"
+              value={iban}
+              onChangeText={setIban}
+              autoCapitalize="characters"
+              autoCorrect={false}
+            />
+            <Text style={styles.note}>
+              Tipe vstopnic (early bird, redna …) dodate po shranjevanju.
+            </Text>
+          </>
+        )}
+        {error !== null && (
+          <Text testID="form-error" style={styles.error}>
+            {error}
+          </Text>
+        )}
+        <Button
+          testID="form-save"
+          mode="contained"
+          disabled={busy}
+          onPress={() => void _save()}
+          contentStyle={styles.submit}
+        >
+          {busy ? (
+            <ButtonSpinner testID="form-busy" />
+          ) : event ? (
+            'Shrani spremembe'
+          ) : (
+            'Oddaj dogodek'
+          )}
+        </Button>
+        {!event && (
+          <Text style={[styles.note, styles.centred]}>
+            Dogodek bo objavljen po pregledu uredništva — praviloma isti dan.
+          </Text>
+        )}
+      </ScrollView>
+      {dateRequest !== null && (
+        <DatePickerModal
+          locale={pickerLocale}
+          mode="single"
+          visible
+          date={dateRequest.initial}
+          validRange={{ startDate: dateRequest.start, endDate: dateRequest.end }}
+          onDismiss={() => setDateRequest(null)}
+          onConfirm={({ date: picked }) => {
+            setDateRequest(null);
+            if (picked) setDate(calendarDay(picked));
+          }}
+        />
+      )}
+      {timeOpen && (
+        <TimePickerModal
+          {...timePickerTexts}
+          locale={pickerLocale}
+          visible
+          hours={time?.hour ?? 19}
+          minutes={time?.minute ?? 0}
+          use24HourClock
+          onDismiss={() => setTimeOpen(false)}
+          onConfirm={({ hours, minutes }) => {
+            setTimeOpen(false);
+            setTime({ hour: hours, minute: minutes });
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+function _SwitchRow({
+  testID,
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  testID: string;
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <Text style={styles.switchTitle}>{title}</Text>
+        {subtitle !== undefined && <Text style={styles.switchSubtitle}>{subtitle}</Text>}
+      </View>
+      <Switch testID={testID} value={value} onValueChange={onChange} />
+    </View>
+  );
+}
+
+const muted = { fontSize: 12.5, color: alpha(palette.ink, 0.6) } as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.paper },
+  form: { padding: 16, gap: 14 },
+  imageBox: {
+    height: 150,
+    backgroundColor: palette.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.line,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  imagePrompt: { alignItems: 'center', gap: 6 },
+  imagePromptText: { ...weight(600), color: palette.ink },
+  // About six lines of body text before the field scrolls instead of growing.
+  description: { maxHeight: 6 * 24 + 24 },
+  pickers: { flexDirection: 'row', gap: 12 },
+  picker: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1 },
+  switchTitle: { color: palette.ink },
+  switchSubtitle: { ...muted },
+  note: muted,
+  centred: { textAlign: 'center' },
+  error: { color: palette.red },
+  submit: { height: 48 },
+});
