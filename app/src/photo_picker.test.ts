@@ -20,8 +20,8 @@ function picked(asset: ImagePickerAsset) {
 }
 
 // The manipulator's chain, answering with the scaled image saved at `uri`.
-function scalesTo(uri: string) {
-  const saveAsync = jest.fn(async () => ({ uri, width: 2000, height: 1000 }));
+function scalesTo(uri: string, base64?: string) {
+  const saveAsync = jest.fn(async () => ({ uri, width: 2000, height: 1000, base64 }));
   const context: Context = {
     resize: jest.fn(() => context),
     renderAsync: jest.fn(async () => ({ saveAsync })),
@@ -95,13 +95,13 @@ describe('pickPhoto on the web', () => {
 
   test('a wider image is sent as the scaled JPEG, named after the chosen file', async () => {
     picked({ uri: 'blob:http://localhost/1', width: 3000, height: 2000, file });
-    scalesTo('blob:http://localhost/2');
-    const scaled = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
-    const fetch = jest.fn(async () => new Response(scaled));
-    globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+    const { saveAsync } = scalesTo('blob:http://localhost/2', btoa('\xff\xd8\xff'));
     const photo = await pickOnWeb();
-    expect(fetch).toHaveBeenCalledWith('blob:http://localhost/2');
+    expect(saveAsync).toHaveBeenCalledWith({ compress: 0.88, format: 'jpeg', base64: true });
     expect(photo).toMatchObject({ uri: 'blob:http://localhost/2', name: 'plakat.jpg' });
-    expect(new Uint8Array(await photo!.file!.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(photo!.file!.type).toBe('image/jpeg');
+    expect(new Uint8Array(await photo!.file!.arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
   });
 });

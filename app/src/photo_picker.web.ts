@@ -1,5 +1,5 @@
 import type { PickedPhoto } from './photo_library';
-import { pickAsset, scaledDown } from './photo_library';
+import { pickAsset, scaledDown, scaledSaveOptions } from './photo_library';
 
 export type { PickedPhoto } from './photo_library';
 
@@ -10,16 +10,19 @@ export type { PickedPhoto } from './photo_library';
 export async function pickPhoto(): Promise<PickedPhoto | null> {
   const asset = await pickAsset();
   if (!asset) return null;
-  const name = asset.fileName ?? asset.file?.name ?? 'image';
+  if (!asset.file) throw new Error('The browser handed over no file.');
+  const name = asset.fileName ?? asset.file.name;
   const scaled = await scaledDown(asset);
-  if (scaled === null) {
-    return { uri: asset.uri, name, file: asset.file ?? (await blobAt(asset.uri)) };
-  }
-  // Saved as JPEG, so the name says so.
-  return { uri: scaled, name: `${name.replace(/\.[^.]*$/, '')}.jpg`, file: await blobAt(scaled) };
-}
-
-// The scaled image exists only as an object URL; reading it back gives its Blob.
-async function blobAt(uri: string): Promise<Blob> {
-  return (await fetch(uri)).blob();
+  if (!scaled) return { uri: asset.uri, name, file: asset.file };
+  // The page may fetch nothing but its own origin, so the scaled image's object URL cannot be
+  // read back: its bytes come as base64 instead.
+  const saved = await scaled.saveAsync({ ...scaledSaveOptions, base64: true });
+  if (saved.base64 === undefined) throw new Error('The scaled image has no content.');
+  const bytes = Uint8Array.from(atob(saved.base64), (c) => c.charCodeAt(0));
+  return {
+    uri: saved.uri,
+    // Saved as JPEG, so the name says so.
+    name: `${name.replace(/\.[^.]*$/, '')}.jpg`,
+    file: new Blob([bytes], { type: 'image/jpeg' }),
+  };
 }
