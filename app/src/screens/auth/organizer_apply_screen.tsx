@@ -7,7 +7,7 @@ import { Api, errorText } from '../../api';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
 import { showSnackbar } from '../../snackbar';
-import { palette } from '../../theme';
+import { filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { useIsShown } from '../../use_mounted';
 
 export function OrganizerApplyScreen({
@@ -66,7 +66,7 @@ export function OrganizerApplyScreen({
       <View>
         <TextInput
           testID="apply-company"
-          mode="outlined"
+          {...textFieldProps}
           label="Naziv organizatorja"
           value={company}
           onChangeText={setCompany}
@@ -75,7 +75,7 @@ export function OrganizerApplyScreen({
       </View>
       <TextInput
         testID="apply-phone"
-        mode="outlined"
+        {...textFieldProps}
         label="Telefon (neobvezno)"
         value={phone}
         onChangeText={setPhone}
@@ -90,6 +90,7 @@ export function OrganizerApplyScreen({
         testID="apply-submit"
         mode="contained"
         disabled={busy}
+        style={filledButtonStyle}
         onPress={() => void _submit()}
         contentStyle={styles.submit}
       >

@@ -7,7 +7,7 @@ import type { IconName } from '../../icons';
 import { Icon } from '../../icons';
 import type { TikoraUser } from '../../models';
 import { push } from '../../navigation';
-import { palette, weight } from '../../theme';
+import { appBarProps, appBarTitleStyle, palette, weight } from '../../theme';
 import { useApiVersion } from '../../use_api';
 import { AuthBody } from './auth_screen';
 
@@ -17,8 +17,8 @@ export function ProfileScreen() {
   const user = Api.instance.user;
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="Profil" />
+      <Appbar.Header {...appBarProps}>
+        <Appbar.Content title="Profil" titleStyle={appBarTitleStyle} />
       </Appbar.Header>
       {user ? <_Profile user={user} /> : <AuthBody />}
     </View>

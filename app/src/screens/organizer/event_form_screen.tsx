@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
@@ -15,7 +15,7 @@ import type { PickedPhoto } from '../../photo_picker';
 import { pickPhoto } from '../../photo_picker';
 import { pickerLocale, timePickerTexts } from '../../picker_locale';
 import { showSnackbar } from '../../snackbar';
-import { alpha, palette, weight } from '../../theme';
+import { alpha, filledButtonStyle, palette, textFieldProps, weight } from '../../theme';
 import { useIsShown } from '../../use_mounted';
 
 type CalendarDay = { year: number; month: number; day: number };
@@ -50,6 +50,11 @@ function parseStartTime(text: string | null): TimeOfDay | null {
   const hour = Number(hours);
   const minute = Number(minutes);
   return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+// Phones grow a multi-line field with its text; a browser's text area keeps the rows it is given.
+function webDescriptionRows(text: string): number {
+  return Math.min(Math.max(text.split('\n').length, 2), 6);
 }
 
 function calendarDay(date: Date): CalendarDay {
@@ -198,7 +203,7 @@ export function EventFormScreen({
         </Pressable>
         <TextInput
           testID="form-title"
-          mode="outlined"
+          {...textFieldProps}
           label="Naslov dogodka"
           value={title}
           onChangeText={setTitle}
@@ -207,13 +212,14 @@ export function EventFormScreen({
         <View>
           <TextInput
             testID="form-description"
-            mode="outlined"
+            {...textFieldProps}
             label="Opis"
             value={description}
             onChangeText={setDescription}
             multiline
             autoCapitalize="sentences"
-            style={styles.description}
+            numberOfLines={Platform.OS === 'web' ? webDescriptionRows(description) : undefined}
+            style={[textFieldProps.style, styles.description]}
           />
           <HelperText type="info">Vsaj 30 znakov</HelperText>
         </View>
@@ -239,7 +245,7 @@ export function EventFormScreen({
         </View>
         <TextInput
           testID="form-location-name"
-          mode="outlined"
+          {...textFieldProps}
           label="Prizorišče"
           placeholder="npr. Kulturni dom"
           value={locationName}
@@ -247,7 +253,7 @@ export function EventFormScreen({
         />
         <TextInput
           testID="form-location-city"
-          mode="outlined"
+          {...textFieldProps}
           label="Kraj"
           value={locationCity}
           onChangeText={setLocationCity}
@@ -256,7 +262,7 @@ export function EventFormScreen({
         {!isFree && (
           <TextInput
             testID="form-price-info"
-            mode="outlined"
+            {...textFieldProps}
             label="Informacija o ceni"
             placeholder="npr. 15 € / 12 € predprodaja"
             value={priceInfo}
@@ -276,14 +282,14 @@ export function EventFormScreen({
           <>
             <TextInput
               testID="form-payout-recipient"
-              mode="outlined"
+              {...textFieldProps}
               label="Prejemnik nakazila"
               value={payoutName}
               onChangeText={setPayoutName}
             />
             <TextInput
               testID="form-payout-iban"
-              mode="outlined"
+              {...textFieldProps}
               label="IBAN za nakazila"
               value={iban}
               onChangeText={setIban}
@@ -304,6 +310,7 @@ export function EventFormScreen({
           testID="form-save"
           mode="contained"
           disabled={busy}
+          style={filledButtonStyle}
           onPress={() => void _save()}
           contentStyle={styles.submit}
         >
