@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, SqliteDatabase, Updateable } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
@@ -171,7 +171,38 @@ export function openDatabase(settings: Settings): Db {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepingStatements(file) }),
+  });
+}
+
+/** Distinct statement texts kept prepared; lists of varying length make a few each. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The file with each statement prepared once per text: Kysely prepares every query afresh, and
+ * preparing costs about as much as running one of the small queries here.
+ */
+function keepingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare: (text) => {
+      const statement = kept.get(text);
+      // One still being iterated cannot run again until it is done.
+      if (statement && !statement.busy) return statement;
+      const fresh = file.prepare(text);
+      if (!statement && kept.size >= KEPT_STATEMENTS) {
+        const oldest = kept.keys().next();
+        if (!oldest.done) kept.delete(oldest.value);
+      }
+      if (!statement) kept.set(text, fresh);
+      return fresh;
+    },
+  };
 }
 
 export function isPostgres(db: Kysely<unknown>): boolean {

@@ -110,15 +110,90 @@ export async function ticketTypesOf(
   return rows.map((r) => ({ ...r, taken: Number(r.taken) }));
 }
 
+/** How many tickets of one type are taken now. */
+export async function takenOf(db: Db, typeId: number, now: Date = new Date()): Promise<number> {
+  const row = await db
+    .selectFrom('ticket_types')
+    .select(takenCount(sql.ref('ticket_types.id'), instant(now)).as('taken'))
+    .where('id', '=', typeId)
+    .executeTakeFirstOrThrow();
+  return Number(row.taken);
+}
+
 type EventSalesState = Pick<EventRow, 'status' | 'start_date' | 'end_date' | 'tickets_enabled'>;
 
-/** Published, selling tickets, and its last day not yet past in TZ_EVENTS. */
-export function eventSells(event: EventSalesState, now: Date, settings: Settings): boolean {
+/** The event's columns that its ticket types' sales state depends on. */
+export const EVENT_SALES_COLUMNS = [
+  'events.id',
+  'events.status',
+  'events.start_date',
+  'events.end_date',
+  'events.tickets_enabled',
+] as const;
+
+/** The instant an answer is made for, in the forms rows are compared with, worked out once. */
+export type Clock = { at: string; today: string };
+
+export function clockAt(now: Date, settings: Settings): Clock {
+  return { at: instant(now), today: localDate(now, settings.tzEvents) };
+}
+
+/** Published, selling tickets, and its last day (`today` in TZ_EVENTS) not yet past. */
+function eventSells(event: EventSalesState, today: string): boolean {
   return (
     event.status === 'published' &&
     event.tickets_enabled === 1 &&
-    (event.end_date ?? event.start_date) >= localDate(now, settings.tzEvents)
+    (event.end_date ?? event.start_date) >= today
   );
+}
+
+/** Whether a type's sales window and its event let it sell now, how many are left aside. */
+export function salesOpen(
+  type: Pick<TicketTypeRow, 'sales_start' | 'sales_end'>,
+  event: EventSalesState,
+  { at, today }: Clock,
+): boolean {
+  return (
+    (type.sales_start === null || type.sales_start <= at) &&
+    (type.sales_end === null || at < type.sales_end) &&
+    eventSells(event, today)
+  );
+}
+
+/**
+ * A pure function of a text with its answers kept: the same descriptions and sales windows come
+ * back in answer after answer. Kept keys add up to at most `limit` characters.
+ */
+function remembered(fn: (text: string) => string, limit: number): (text: string) => string {
+  const kept = new Map<string, string>();
+  let size = 0;
+  return (text) => {
+    let answer = kept.get(text);
+    if (answer === undefined) {
+      answer = fn(text);
+      if (size + text.length > limit) {
+        kept.clear();
+        size = 0;
+      }
+      kept.set(text, answer);
+      size += text.length;
+    }
+    return answer;
+  };
+}
+
+const excerptOfDescription = remembered((html) => excerptOf(html), 2_000_000);
+
+const wallClocksIn = new Map<string, (value: string) => string>();
+
+function wallClockOf(value: string | null, timeZone: string): string | null {
+  if (value === null) return null;
+  let wallClock = wallClocksIn.get(timeZone);
+  if (!wallClock) {
+    wallClock = remembered((v) => instantToWallClock(new Date(v), timeZone), 200_000);
+    wallClocksIn.set(timeZone, wallClock);
+  }
+  return wallClock(value);
 }
 
 export function ticketTypeRecord(
@@ -127,24 +202,27 @@ export function ticketTypeRecord(
   settings: Settings,
   now: Date,
 ): TicketTypeRecord {
+  return typeRecord(type, event, settings, clockAt(now, settings));
+}
+
+function typeRecord(
+  type: TicketTypeWithTaken,
+  event: EventSalesState,
+  settings: Settings,
+  clock: Clock,
+): TicketTypeRecord {
   const left = type.quantity_total === null ? null : Math.max(0, type.quantity_total - type.taken);
   const soldOut = left !== null && left <= 0;
-  const at = instant(now);
-  const windowOpen =
-    (type.sales_start === null || type.sales_start <= at) &&
-    (type.sales_end === null || at < type.sales_end);
-  const wallClock = (value: string | null) =>
-    value === null ? null : instantToWallClock(new Date(value), settings.tzEvents);
   return {
     id: type.id,
     name: type.name,
     price_eur: centsToEur(type.price_cents),
     quantity_total: type.quantity_total,
     quantity_left: left,
-    sales_start: wallClock(type.sales_start),
-    sales_end: wallClock(type.sales_end),
+    sales_start: wallClockOf(type.sales_start, settings.tzEvents),
+    sales_end: wallClockOf(type.sales_end, settings.tzEvents),
     is_active: type.is_active === 1,
-    is_on_sale: type.is_active === 1 && !soldOut && windowOpen && eventSells(event, now, settings),
+    is_on_sale: type.is_active === 1 && !soldOut && salesOpen(type, event, clock),
     is_sold_out: soldOut,
   };
 }
@@ -165,10 +243,16 @@ export async function eventRecords(
     events.map((e) => e.id),
     now,
   );
+  const clock = clockAt(now, settings);
+  const typesOf = new Map<number, TicketTypeWithTaken[]>();
+  for (const type of types) {
+    if (view === 'public' && type.is_active !== 1) continue;
+    const list = typesOf.get(type.event_id);
+    if (list) list.push(type);
+    else typesOf.set(type.event_id, [type]);
+  }
   return events.map((event) => {
-    const own = types
-      .filter((t) => t.event_id === event.id && (view === 'own' || t.is_active === 1))
-      .map((t) => ticketTypeRecord(t, event, settings, now));
+    const own = (typesOf.get(event.id) ?? []).map((t) => typeRecord(t, event, settings, clock));
     const record: EventRecord = {
       id: event.id,
       title: event.title,
@@ -185,7 +269,7 @@ export async function eventRecords(
       is_free: event.is_free === 1,
       price_info: event.price_info,
       organizer_name: event.organizer_name,
-      excerpt: excerptOf(event.description),
+      excerpt: excerptOfDescription(event.description),
       description: event.description,
       tickets_enabled: event.tickets_enabled === 1,
       tickets_on_sale: event.tickets_enabled === 1 && own.some((t) => t.is_on_sale),

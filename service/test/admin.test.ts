@@ -257,7 +257,12 @@ describe('the command line program', () => {
 
   test('seeds and reviews the database that its settings name', async () => {
     const settings = testSettings();
-    const env = { DATA_DIR: settings.dataDir, DEMO_BUYER_PASSWORD: 'geslo-iz-okolja' };
+    // The ticket key too: run against PostgreSQL, a shared database needs it set.
+    const env = {
+      DATA_DIR: settings.dataDir,
+      TICKET_SECRET: settings.ticketSecret,
+      DEMO_BUYER_PASSWORD: 'geslo-iz-okolja',
+    };
     try {
       const seeded = await cli(env, 'seed-demo');
       expect(seeded.code).toBe(0);

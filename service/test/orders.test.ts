@@ -132,6 +132,12 @@ describe('POST /v1/events/:id/checkout', () => {
       'Vrsta vstopnice ne obstaja.',
     ],
     [
+      'a type id beyond the stored ids',
+      async () => ({ eventId: event.id, typeId: 2_147_483_648 }),
+      404,
+      'Vrsta vstopnice ne obstaja.',
+    ],
+    [
       'a withdrawn type',
       async () => ({
         eventId: event.id,
@@ -171,6 +177,34 @@ describe('POST /v1/events/:id/checkout', () => {
       async () => ({
         eventId: event.id,
         typeId: (await createTicketType(t.db, event.id, { quantity_total: 0 })).id,
+      }),
+      409,
+      'Ni več dovolj vstopnic.',
+    ],
+    [
+      'an unlimited type whose sale has ended',
+      async () => ({
+        eventId: event.id,
+        typeId: (
+          await createTicketType(t.db, event.id, {
+            quantity_total: null,
+            sales_end: new Date(Date.now() - 1000).toISOString(),
+          })
+        ).id,
+      }),
+      409,
+      'Te vstopnice trenutno niso v prodaji.',
+    ],
+    [
+      'a sold-out type whose sale has ended',
+      async () => ({
+        eventId: event.id,
+        typeId: (
+          await createTicketType(t.db, event.id, {
+            quantity_total: 0,
+            sales_end: new Date(Date.now() - 1000).toISOString(),
+          })
+        ).id,
       }),
       409,
       'Ni več dovolj vstopnic.',

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, OrderRow } from '../db.js';
 import { instant } from '../db.js';
-import { takenCount } from '../records.js';
+import { EVENT_SALES_COLUMNS, takenCount } from '../records.js';
 import { newTicketCode } from '../tickets/codes.js';
 
 export const HOLD_MS = 15 * 60 * 1000;
@@ -79,6 +79,28 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
       .executeTakeFirst();
     return inserted?.id ?? null;
   });
+}
+
+/**
+ * A checkout's event with the type asked for, its members null when the event has no such type.
+ * How many are taken is left out: while a type is on sale the hold alone decides that.
+ */
+export function checkoutTarget(db: Db, eventId: number, typeId: number) {
+  return db
+    .selectFrom('events')
+    .leftJoin('ticket_types', (join) =>
+      join.onRef('ticket_types.event_id', '=', 'events.id').on('ticket_types.id', '=', typeId),
+    )
+    .select([
+      ...EVENT_SALES_COLUMNS,
+      'ticket_types.id as type_id',
+      'ticket_types.is_active',
+      'ticket_types.quantity_total',
+      'ticket_types.sales_start',
+      'ticket_types.sales_end',
+    ])
+    .where('events.id', '=', eventId)
+    .executeTakeFirst();
 }
 
 export function findOrderByTokenHash(db: Db, tokenHash: string): Promise<OrderRow | undefined> {

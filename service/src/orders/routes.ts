@@ -4,6 +4,7 @@ import { currentUser, requireUser } from '../auth/guards.js';
 import { newToken, sha256 } from '../auth/tokens.js';
 import type { Context } from '../context.js';
 import type { OrderRow } from '../db.js';
+import { MAX_ID } from '../db.js';
 import {
   conflict,
   EVENT_NOT_FOUND,
@@ -12,13 +13,13 @@ import {
   parseId,
   parseInput,
 } from '../errors.js';
-import { findEvent } from '../events/queries.js';
 import { formatEur } from '../money.js';
 import { html, sendPage } from '../pages/layout.js';
-import { ticketTypeRecord, ticketTypesOf } from '../records.js';
+import { clockAt, salesOpen, takenOf } from '../records.js';
 import { formatEventDatetime } from '../time.js';
 import {
   cancelOrder,
+  checkoutTarget,
   expireIfDue,
   findOrderByTokenHash,
   orderSummary,
@@ -40,16 +41,20 @@ export async function checkoutRoutes(
       const user = currentUser(request);
       const eventId = parseId(request.params.id, EVENT_NOT_FOUND);
       const body = parseInput(checkoutBody, request.body);
-      const event = await findEvent(db, eventId);
-      if (!event || event.status !== 'published') throw notFound(EVENT_NOT_FOUND);
+      // An id beyond the stored ones names no type (and PostgreSQL would refuse it).
+      const wanted = body.ticket_type_id <= MAX_ID ? body.ticket_type_id : 0;
+      const target = await checkoutTarget(db, eventId, wanted);
+      if (!target || target.status !== 'published') throw notFound(EVENT_NOT_FOUND);
+      if (target.type_id === null || target.is_active !== 1) {
+        throw notFound(TYPE_NOT_FOUND, 'ticket_type_not_found');
+      }
       const now = new Date();
-      const type = (await ticketTypesOf(db, [event.id], now)).find(
-        (t) => t.id === body.ticket_type_id,
-      );
-      if (!type || type.is_active !== 1) throw notFound(TYPE_NOT_FOUND, 'ticket_type_not_found');
-      const record = ticketTypeRecord(type, event, settings, now);
-      if (!record.is_on_sale && !record.is_sold_out) {
-        throw conflict('Te vstopnice trenutno niso v prodaji.', 'not_on_sale');
+      if (!salesOpen(target, target, clockAt(now, settings))) {
+        // A sold-out type is refused by the hold below, for want of tickets.
+        const total = target.quantity_total;
+        if (total === null || total > (await takenOf(db, target.type_id, now))) {
+          throw conflict('Te vstopnice trenutno niso v prodaji.', 'not_on_sale');
+        }
       }
       const token = newToken();
       const orderId = await takeHold(
@@ -57,8 +62,8 @@ export async function checkoutRoutes(
         {
           tokenHash: sha256(token),
           userId: user.id,
-          eventId: event.id,
-          ticketTypeId: type.id,
+          eventId: target.id,
+          ticketTypeId: target.type_id,
           quantity: body.quantity,
         },
         now,

@@ -3,7 +3,7 @@ import type { Db, EventRow, TicketTypeRow, User } from '../db.js';
 import { instant } from '../db.js';
 import { EVENT_NOT_FOUND, notFound } from '../errors.js';
 import type { EventWithOrganizer } from '../records.js';
-import { selectEvents, takenCount } from '../records.js';
+import { EVENT_SALES_COLUMNS, selectEvents, takenCount } from '../records.js';
 import { eventSearchText } from '../text.js';
 import { wallClockToInstant } from '../time.js';
 import { ticketFeeCents } from './fees.js';
@@ -181,13 +181,7 @@ export function eventOfTicketType(db: Db, typeId: number) {
   return db
     .selectFrom('ticket_types')
     .innerJoin('events', 'events.id', 'ticket_types.event_id')
-    .select([
-      'events.id',
-      'events.status',
-      'events.start_date',
-      'events.end_date',
-      'events.tickets_enabled',
-    ])
+    .select(EVENT_SALES_COLUMNS)
     .where('ticket_types.id', '=', typeId)
     .executeTakeFirstOrThrow();
 }
@@ -239,15 +233,6 @@ export async function updateTicketType(
     )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
-}
-
-export async function takenOf(db: Db, typeId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ticket_types')
-    .select(takenCount(sql.ref('ticket_types.id'), instant()).as('taken'))
-    .where('id', '=', typeId)
-    .executeTakeFirstOrThrow();
-  return Number(row.taken);
 }
 
 export async function withdrawTicketType(db: Db, typeId: number): Promise<void> {

@@ -15,7 +15,7 @@ import {
   parseInput,
 } from '../errors.js';
 import { centsToEur } from '../money.js';
-import { eventRecord, eventRecords, ticketTypesOf, ticketTypeRecord } from '../records.js';
+import { eventRecord, eventRecords, takenOf, ticketTypesOf, ticketTypeRecord } from '../records.js';
 import { localDate } from '../time.js';
 import { sniffImage } from './image_kind.js';
 import {
@@ -27,7 +27,6 @@ import {
   ownEvents,
   ownTicketType,
   replaceImage,
-  takenOf,
   TICKET_TYPE_NOT_FOUND,
   updateEvent,
   updateTicketType,
