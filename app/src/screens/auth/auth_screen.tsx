@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
-import Svg, { Circle } from 'react-native-svg';
 
 import { Api, errorText } from '../../api';
+import { ButtonSpinner } from '../../button_spinner';
 import { Icon } from '../../icons';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
@@ -102,48 +102,12 @@ export function AuthScreen({
         style={filledButtonStyle}
         contentStyle={styles.submit}
       >
-        {busy ? <BusySpinner /> : registering ? 'Ustvari račun' : 'Prijava'}
+        {busy ? <ButtonSpinner testID="auth-busy" /> : registering ? 'Ustvari račun' : 'Prijava'}
       </Button>
       <Button testID="auth-toggle" mode="text" onPress={() => setRegistering((r) => !r)}>
         {registering ? 'Že imate račun? Prijava' : 'Nimate računa? Registracija'}
       </Button>
     </ScrollView>
-  );
-}
-
-// A 22 × 22 ring with a 2.5 stroke: the toolkit's own indicator derives its stroke from its size.
-function BusySpinner() {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  const radius = (22 - 2.5) / 2;
-  const circumference = 2 * Math.PI * radius;
-  return (
-    <Animated.View testID="auth-busy" style={[styles.spinner, { transform: [{ rotate }] }]}>
-      <Svg width={22} height={22}>
-        <Circle
-          cx={11}
-          cy={11}
-          r={radius}
-          stroke={palette.violet}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.7} ${circumference}`}
-          fill="none"
-        />
-      </Svg>
-    </Animated.View>
   );
 }
 
@@ -202,7 +166,6 @@ const styles = StyleSheet.create({
   tagline: { color: alpha(palette.ink, 0.6), textAlign: 'center', marginBottom: 12 },
   error: { color: palette.red },
   submit: { height: 48 },
-  spinner: { width: 22, height: 22 },
   panel: { padding: 24, gap: 14 },
   panelGap: { height: 48 },
   panelLogo: { ...displayText(40), color: palette.violet, textAlign: 'center' },
