@@ -9,22 +9,15 @@ import {
   View,
 } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
-import {
-  DatePickerModal,
-  en,
-  registerTranslation,
-  TimePickerModal,
-} from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
 import type { DateTime, JsonObject, TicketType } from '../../models';
+import { pickerLocale, timePickerTexts } from '../../picker_locale';
 import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { useIsShown } from '../../use_mounted';
-
-// The pickers speak the platform's default language; the app sets no locale of its own.
-registerTranslation('en', en);
 
 const DAY_MS = 86_400_000;
 const TWO_YEARS_MS = 63_072_000_000;
@@ -308,7 +301,7 @@ function TicketTypeForm({
       </Animated.View>
       {dateRequest !== null && (
         <DatePickerModal
-          locale="en"
+          locale={pickerLocale}
           mode="single"
           visible
           date={dateRequest.date}
@@ -319,14 +312,12 @@ function TicketTypeForm({
       )}
       {timeRequest !== null && (
         <TimePickerModal
-          locale="en"
+          {...timePickerTexts}
+          locale={pickerLocale}
           visible
           hours={0}
           minutes={0}
           use24HourClock
-          label="Select time"
-          cancelLabel="Cancel"
-          confirmLabel="OK"
           onDismiss={() => timeRequest(undefined)}
           onConfirm={(time) => timeRequest(time)}
         />
