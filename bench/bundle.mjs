@@ -1,0 +1,113 @@
+// The app's web export with source maps, and which packages its bundles are made of.
+import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
+
+/**
+ * Exports the app for the web into `outDir` the way the served build is made (same API address),
+ * with external source maps. Fresh, so the figures belong to the sources as they are now.
+ */
+export function exportWeb(root, outDir) {
+  const app = join(root, 'app');
+  const copy = spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
+  if (copy.status !== 0) throw new Error('Copying the decoder wasm failed.');
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  // --clear: the bundler's cache may hold the API address of another build.
+  args.push('--source-maps', '--clear');
+  const result = spawnSync('npx', args, {
+    cwd: app,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_TIKORA_API_URL: process.env.EXPO_PUBLIC_TIKORA_API_URL || '/v1',
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
+  });
+  if (result.status !== 0) throw new Error('The web export of the app failed.');
+}
+
+/** The scripts index.html loads itself, as paths from the export's root. */
+export function entryScripts(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Every JavaScript file of the export, as paths from its root ("/_expo/static/js/web/…"). */
+export function bundleFiles(outDir) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/_expo/static/js/web/${name}`);
+}
+
+/** The package a bundled source belongs to; the app's own files and the runtime by name. */
+function packageOf(source) {
+  const i = source.lastIndexOf('node_modules/');
+  if (i >= 0) {
+    const [scope, name] = source.slice(i + 'node_modules/'.length).split('/');
+    return scope.startsWith('@') ? `${scope}/${name}` : scope;
+  }
+  if (source.startsWith('/app/')) return 'app (own code)';
+  return 'bundler runtime';
+}
+
+function decodeSegment(text) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of text) {
+    const digit = DIGIT.get(c);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/**
+ * The bytes of one bundle by package: every stretch of generated code counts for the source its
+ * mapping names, up to the next mapping. Answers [package, {bytes, gzip}] sorted by size; gzip is
+ * that package's code compressed alone (an estimate: in the bundle it compresses with the rest).
+ */
+export function packagesOf(jsFile) {
+  const code = readFileSync(jsFile, 'utf8').split('\n');
+  const map = JSON.parse(readFileSync(`${jsFile}.map`, 'utf8'));
+  const pieces = new Map();
+  let source = 0;
+  map.mappings.split(';').forEach((line, row) => {
+    const text = code[row] ?? '';
+    let column = 0;
+    // Code before a line's first mapping has no source: the bundler's own glue.
+    const starts = [{ column: 0, source: -1 }];
+    for (const segment of line.split(',')) {
+      if (segment === '') continue;
+      const fields = decodeSegment(segment);
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      starts.push({ column, source: fields.length > 1 ? source : -1 });
+    }
+    starts.forEach((start, i) => {
+      const end = starts[i + 1]?.column ?? text.length;
+      const name = start.source >= 0 ? packageOf(map.sources[start.source]) : 'bundler runtime';
+      if (!pieces.has(name)) pieces.set(name, []);
+      pieces.get(name).push(text.slice(start.column, end));
+    });
+  });
+  return [...pieces]
+    .map(([name, parts]) => {
+      const joined = Buffer.from(parts.join(''));
+      return [name, { bytes: joined.length, gzip: gzipSync(joined).length }];
+    })
+    .sort((a, b) => b[1].bytes - a[1].bytes);
+}

@@ -1,0 +1,189 @@
+/*
+ * The service as the browser benchmarks meet it: a fresh SQLite database with the demo, enough
+ * extra events for a long list, a paid order whose tickets the scanner reads, the web export given
+ * in BENCH_WEB_DIR at "/" and the bare baseline page beside it on the same origin.
+ *
+ * Started by bench/run.mjs as a child process (under tsx); it sends its fixture once it listens
+ * and closes on SIGTERM.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../service/src/app.js';
+import { migrateToLatest, openDatabase } from '../service/src/db.js';
+import type { Db } from '../service/src/db.js';
+import { seedDemo } from '../service/src/demo/seed.js';
+import type { Settings } from '../service/src/settings.js';
+import { loadSettings } from '../service/src/settings.js';
+import {
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  dayFromToday,
+} from '../service/test/helpers.js';
+
+export type WebFixture = {
+  origin: string;
+  /** The demo organizer's token, as the app keeps it after signing in. */
+  organizerToken: string;
+  /** Paid, unused tickets of one of the demo organizer's events. */
+  qrUrls: string[];
+  /** Published events the list can page through. */
+  events: number;
+};
+
+const EXTRA_EVENTS = 460;
+const ORDERS = 3;
+const TICKETS_PER_ORDER = 10;
+const TOWNS = ['Ljubljana', 'Maribor', 'Celje', 'Koper', 'Kranj', 'Novo mesto', 'Ptuj', 'Bled'];
+const KINDS = ['Koncert', 'Predstava', 'Delavnica', 'Jazz večer', 'Festival', 'Razstava'];
+const COLOURS = ['#6C4BF4', '#E23D3D', '#2FA36B', '#FFB020', '#1E88E5'];
+
+const baselinePage = readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'baseline.html'),
+);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('port')),
+      );
+    });
+  });
+}
+
+async function addEvents(db: Db, settings: Settings): Promise<void> {
+  const organizer = await createOrganizer(db, 'Zavod Merilo');
+  for (let i = 0; i < EXTRA_EVENTS; i++) {
+    const event = await createEvent(db, settings, organizer.user, {
+      title: `${KINDS[i % KINDS.length]} št. ${i + 1}`,
+      location_city: TOWNS[i % TOWNS.length] ?? null,
+      category_color: COLOURS[i % COLOURS.length] ?? null,
+      start_date: dayFromToday(settings, 1 + (i % 60)),
+    });
+    await createTicketType(db, event.id, { price_cents: 800 + (i % 7) * 250 });
+  }
+}
+
+type Json = Record<string, unknown>;
+
+async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  token?: string,
+  payload?: Json,
+): Promise<Json> {
+  const res = await app.inject({
+    method,
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    payload,
+  });
+  if (res.statusCode >= 400) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+async function signIn(app: FastifyInstance, email: string, password: string): Promise<string> {
+  const { token } = await call(app, 'POST', '/v1/auth/login', undefined, { email, password });
+  return String(token);
+}
+
+/** Paid tickets bought the way a visitor buys them: checkout, then the payment page's button. */
+async function paidTickets(app: FastifyInstance, settings: Settings): Promise<string[]> {
+  const { demo } = settings;
+  const organizerToken = await signIn(app, demo.organizerEmail, demo.organizerPassword);
+  const buyerToken = await signIn(app, demo.buyerEmail, demo.buyerPassword);
+  const today = dayFromToday(settings, 0);
+  const { events } = (await call(app, 'GET', '/v1/organizer/events', organizerToken)) as {
+    events: { id: number; status: string; tickets_enabled: boolean; start_date: string }[];
+  };
+  const event = events.find(
+    (e) => e.status === 'published' && e.tickets_enabled && e.start_date > today,
+  );
+  if (!event) throw new Error('The demo has no upcoming event that sells tickets.');
+  const { ticket_type: type } = (await call(
+    app,
+    'POST',
+    `/v1/organizer/events/${event.id}/ticket-types`,
+    organizerToken,
+    { name: 'Merjenje', price_eur: 10, quantity_total: null, sales_start: null, sales_end: null },
+  )) as { ticket_type: { id: number } };
+  for (let i = 0; i < ORDERS; i++) {
+    const { checkout_url } = await call(
+      app,
+      'POST',
+      `/v1/events/${event.id}/checkout`,
+      buyerToken,
+      { ticket_type_id: type.id, quantity: TICKETS_PER_ORDER },
+    );
+    const pay = await app.inject({
+      method: 'POST',
+      url: `${new URL(String(checkout_url)).pathname}/pay`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    if (pay.statusCode !== 303) throw new Error(`payment: ${pay.statusCode} ${pay.body}`);
+  }
+  const { tickets } = (await call(app, 'GET', '/v1/tickets/mine', buyerToken)) as {
+    tickets: { ticket_type: string; status: string; qr_url: string }[];
+  };
+  return tickets
+    .filter((t) => t.ticket_type === 'Merjenje' && t.status === 'valid')
+    .map((t) => t.qr_url);
+}
+
+async function serve(): Promise<void> {
+  const webDir = process.env.BENCH_WEB_DIR;
+  const dataDir = process.env.BENCH_DATA_DIR;
+  if (!webDir || !dataDir) throw new Error('BENCH_WEB_DIR and BENCH_DATA_DIR are required.');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const settings = loadSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: origin,
+    DATA_DIR: dataDir,
+    WEB_DIR: webDir,
+  });
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  await seedDemo(db, settings);
+  await addEvents(db, settings);
+
+  const app = await buildApp(settings, db);
+  // Plain HTML on the very server and origin the app talks to, so both pages fetch alike.
+  app.get('/baseline.html', (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(baselinePage),
+  );
+  const qrUrls = await paidTickets(app, settings);
+  const organizerToken = await signIn(
+    app,
+    settings.demo.organizerEmail,
+    settings.demo.organizerPassword,
+  );
+  const { n } = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'published')
+    .executeTakeFirstOrThrow();
+  await app.listen({ port, host: '127.0.0.1' });
+
+  process.once('SIGTERM', () => {
+    void (async () => {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    })();
+  });
+  const fixture: WebFixture = { origin, organizerToken, qrUrls, events: Number(n) };
+  process.send?.(fixture);
+}
+
+await serve();
