@@ -32,6 +32,14 @@ const chips: readonly { label: string; value: Kdaj }[] = [
 /** How close to the end of the list (in logical pixels) scrolling asks for the next page. */
 const pagingDistance = 400;
 
+/*
+ * Windowing: pages append for as long as the user scrolls, so only the cards near the visible
+ * part stay mounted and memory follows the events held, not the cards drawn. Seven screen
+ * heights (three above and three below the visible one) still cover the whole first page of
+ * twenty cards; the first seven cards, about one phone screen, render at once and stay mounted.
+ */
+const windowing = { initialNumToRender: 7, windowSize: 7, maxToRenderPerBatch: 7 } as const;
+
 /** The list request for one page: "/events?page=2&kdaj=vikend&q=dva%20dni". */
 export function eventsPath(page: number, kdaj: Kdaj | null, q: string): string {
   const query = [`page=${page}`];
@@ -240,6 +248,7 @@ export function EventsScreen() {
           ) : null
         }
         contentContainerStyle={styles.content}
+        {...windowing}
         onScroll={onScroll}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
