@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import type { JsonObject } from '../../models';
 import { parseDateTime, TicketType } from '../../models';
 import type { FakeService } from '../../test/fake_service';
+import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderInApp } from '../../test/render';
 import { fmt, isoText, TicketTypeSheet } from './ticket_type_sheet';
@@ -165,55 +166,16 @@ describe('TicketTypeSheet request body', () => {
 
 describe('TicketTypeSheet date picking', () => {
   // Only the clock is fixed (15 May 2026, 10:00 local); timers and promises run as usual.
-  beforeEach(() => {
-    jest.useFakeTimers({
-      now: new Date(2026, 4, 15, 10, 0),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
-  });
+  beforeEach(() => fixToday(new Date(2026, 4, 15, 10, 0)));
 
   afterEach(() => {
     jest.useRealTimers();
   });
 
-  // The calendar draws its months only once it knows its size.
-  function layOutCalendar() {
-    const empty = screen.UNSAFE_root.findAll(
-      (node: { type: unknown; props: { onLayout?: unknown }; children: unknown[] }) =>
-        typeof node.type === 'string' &&
-        node.props.onLayout !== undefined &&
-        node.children.length === 0,
-    );
-    for (const node of empty) {
-      fireEvent(node, 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 420 } },
-      });
-    }
-  }
-
-  // Calendar days are named with a month counted from 0.
-  const day = (year: number, month: number, date: number) =>
-    `react-native-paper-dates-day-${year}-${month - 1}-${date}`;
-
   async function pickDay(row: string, year: number, month: number, date: number) {
     fireEvent.press(screen.getByTestId(row));
     layOutCalendar();
-    fireEvent.press(screen.getByTestId(day(year, month, date)));
+    fireEvent.press(screen.getByTestId(calendarDay(year, month, date)));
     await act(async () => fireEvent.press(screen.getByTestId('react-native-paper-dates-save')));
   }
 
@@ -221,16 +183,16 @@ describe('TicketTypeSheet date picking', () => {
     openSheet();
     fireEvent.press(screen.getByTestId('tt-sales-start'));
     layOutCalendar();
-    expect(screen.getByTestId(day(2026, 5, 13))).toBeDisabled();
-    expect(screen.getByTestId(day(2026, 5, 14))).toBeEnabled();
-    expect(screen.getByTestId(day(2026, 5, 15))).toBeEnabled();
+    expect(screen.getByTestId(calendarDay(2026, 5, 13))).toBeDisabled();
+    expect(screen.getByTestId(calendarDay(2026, 5, 14))).toBeEnabled();
+    expect(screen.getByTestId(calendarDay(2026, 5, 15))).toBeEnabled();
     for (let month = 0; month < 24; month++) {
       fireEvent.press(screen.getByTestId('react-native-paper-dates-next-month'));
     }
     layOutCalendar();
     // 730 days after 15 May 2026, 10:00 is 14 May 2028, 10:00.
-    expect(screen.getByTestId(day(2028, 5, 14))).toBeEnabled();
-    expect(screen.getByTestId(day(2028, 5, 15))).toBeDisabled();
+    expect(screen.getByTestId(calendarDay(2028, 5, 14))).toBeEnabled();
+    expect(screen.getByTestId(calendarDay(2028, 5, 15))).toBeDisabled();
   });
 
   test('a picked day with the time picker dismissed is that day at 00:00, sent as local', async () => {
@@ -264,8 +226,8 @@ describe('TicketTypeSheet date picking', () => {
     openSheet(typeJson({ sales_end: '2026-09-10T20:00:00' }));
     fireEvent.press(screen.getByTestId('tt-sales-end'));
     layOutCalendar();
-    expect(screen.getByTestId(day(2026, 9, 10))).toBeTruthy();
-    expect(screen.queryByTestId(day(2026, 5, 15))).toBeNull();
+    expect(screen.getByTestId(calendarDay(2026, 9, 10))).toBeTruthy();
+    expect(screen.queryByTestId(calendarDay(2026, 5, 15))).toBeNull();
   });
 
   test('dismissing the date picker changes nothing and asks no time', async () => {
