@@ -12,7 +12,7 @@ import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
 import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
-import { useLatestRun, useRefreshControl } from './loading';
+import { useLatestRun, useRefreshControl } from '../../loading';
 import { TicketTypeSheet } from './ticket_type_sheet';
 
 type Loaded = { event: TikoraEvent | null; stats: JsonObject | null; error: string | null };

@@ -19,7 +19,7 @@ import {
 import { TicketCard } from '../../ticket_card';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { AuthBody } from '../auth/auth_screen';
-import { useLatestRun, useRefreshControl } from './loading';
+import { useLatestRun, useRefreshControl } from '../../loading';
 
 type StatusStyle = { label: string; color: string };
 

@@ -64,6 +64,10 @@ const loads = () => service.requestsTo('GET /tickets/mine').length;
 const rowCodes = () =>
   screen.queryAllByTestId(/^ticket-row-/).map((row) => String(row.props.testID).slice(11));
 
+// What the list's refresh control does when the user pulls down.
+const pullDown = () =>
+  act(async () => screen.getByTestId('tickets-list').props.refreshControl.props.onRefresh());
+
 async function showSignedIn(...replies: FakeReply[]) {
   await signIn('ana');
   ticketsBy({ ana: replies });
@@ -129,10 +133,10 @@ describe('what the ticket list shows', () => {
       list(ticket('A1'), ticket('A2')),
     );
     await screen.findByTestId('ticket-row-A1');
-    await act(async () => fireEvent(screen.getByTestId('tickets-list'), 'refresh'));
+    await pullDown();
     expect(await screen.findByTestId('tickets-error')).toHaveTextContent('Vzdrževanje.');
     expect(rowCodes()).toEqual([]);
-    await act(async () => fireEvent(screen.getByTestId('tickets-list'), 'refresh'));
+    await pullDown();
     await waitFor(() => expect(rowCodes()).toEqual(['A1', 'A2']));
     expect(screen.queryByTestId('tickets-error')).not.toBeOnTheScreen();
   });
@@ -178,7 +182,7 @@ describe('when the list reloads', () => {
     await screen.findByTestId('tickets-empty');
     const refreshing = () =>
       screen.getByTestId('tickets-list').props.refreshControl.props.refreshing as boolean;
-    await act(async () => fireEvent(screen.getByTestId('tickets-list'), 'refresh'));
+    await pullDown();
     expect(loads()).toBe(2);
     expect(refreshing()).toBe(true);
     await act(async () => second.resolve());
@@ -208,7 +212,7 @@ describe('when the list reloads', () => {
     });
     renderInApp(<TicketsScreen />);
     await screen.findByTestId('ticket-row-ANA-1');
-    await act(async () => fireEvent(screen.getByTestId('tickets-list'), 'refresh'));
+    await pullDown();
     expect(loads()).toBe(2);
 
     await act(() => Api.instance.logout());

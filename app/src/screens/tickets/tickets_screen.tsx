@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
+import { useRefreshControl } from '../../loading';
 import type { JsonObject } from '../../models';
 import { readArray, readList } from '../../models';
 import { push } from '../../navigation';
@@ -25,7 +26,6 @@ export function TicketsScreen() {
   const isShown = useIsShown();
   const [tickets, setTickets] = useState<MyTicket[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   // Bumped whenever the token changes: an answer to a load started under another token belongs
   // to another user (or to nobody) and is dropped.
   const generation = useRef(0);
@@ -61,16 +61,11 @@ export function TicketsScreen() {
   }, [_load]);
 
   useApiListener(_onAuth);
+  const refreshControl = useRefreshControl(_load);
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only once answered
     void _load();
   }, [_load]);
-
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (isShown()) setRefreshing(false);
-  };
 
   const reload = () => {
     void _load();
@@ -90,8 +85,7 @@ export function TicketsScreen() {
           ItemSeparatorComponent={Gap}
           ListEmptyComponent={<_Placeholder error={error} loaded={tickets !== null} />}
           contentContainerStyle={styles.list}
-          refreshing={refreshing}
-          onRefresh={() => void _refresh()}
+          refreshControl={refreshControl}
         />
       ) : (
         <LoginInvite onReturn={reload} />

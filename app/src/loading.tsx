@@ -3,8 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { RefreshControl } from 'react-native';
 
-import { palette } from '../../theme';
-import { useIsShown } from '../../use_mounted';
+import { palette } from './theme';
+import { useIsShown } from './use_mounted';
 
 /**
  * For screens whose loads can overlap (a notification of Api, a pull, a closed form): `begin()`
