@@ -93,6 +93,8 @@ export type TicketTypesTable = {
   sales_start: string | null;
   sales_end: string | null;
   is_active: Generated<Flag>;
+  /** Its tickets issued and not refunded, kept by triggers on tickets. */
+  tickets_sold: Generated<number>;
   created_at: string;
 };
 

@@ -1,4 +1,3 @@
-import type { Expression } from 'kysely';
 import { sql } from 'kysely';
 import type { Db, EventRow, TicketTypeRow, User } from './db.js';
 import { instant } from './db.js';
@@ -75,11 +74,11 @@ export function userRecord(user: User): UserRecord {
 }
 
 /**
- * Tickets of a type that nobody else can have: issued and not refunded, plus those held by
- * pending orders whose hold has not run out. Checkout checks against the same count.
+ * Tickets of the ticket type in scope that nobody else can have: issued and not refunded, plus
+ * those held by pending orders whose hold has not run out. Checkout checks against the same count.
  */
-export function takenCount(typeId: Expression<number>, now: string) {
-  return sql<number>`((select count(*) from tickets where tickets.ticket_type_id = ${typeId} and tickets.status <> 'refunded') + (select coalesce(sum(orders.quantity), 0) from orders where orders.ticket_type_id = ${typeId} and orders.status = 'pending' and orders.expires_at > ${now}))`;
+export function takenCount(now: string) {
+  return sql<number>`(ticket_types.tickets_sold + (select coalesce(sum(orders.quantity), 0) from orders where orders.ticket_type_id = ticket_types.id and orders.status = 'pending' and orders.expires_at > ${now}))`;
 }
 
 /** Events with their organizer's public name (company, else the account's name). */
@@ -102,7 +101,7 @@ export async function ticketTypesOf(
   const rows = await db
     .selectFrom('ticket_types')
     .selectAll('ticket_types')
-    .select(takenCount(sql.ref('ticket_types.id'), instant(now)).as('taken'))
+    .select(takenCount(instant(now)).as('taken'))
     .where('ticket_types.event_id', 'in', [...eventIds])
     .orderBy('ticket_types.id')
     .execute();
@@ -114,7 +113,7 @@ export async function ticketTypesOf(
 export async function takenOf(db: Db, typeId: number, now: Date = new Date()): Promise<number> {
   const row = await db
     .selectFrom('ticket_types')
-    .select(takenCount(sql.ref('ticket_types.id'), instant(now)).as('taken'))
+    .select(takenCount(instant(now)).as('taken'))
     .where('id', '=', typeId)
     .executeTakeFirstOrThrow();
   return Number(row.taken);

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import type { EventStatus } from '../src/db.js';
+import { qrUrl } from '../src/tickets/codes.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
   bearer,
@@ -193,6 +194,31 @@ describe('refund', () => {
       headers: bearer(org.token),
     });
     expect(stats.json().tickets_sold).toBe(0);
+  });
+
+  test('a refunded ticket is on sale again, while one let in at the door stays sold', async () => {
+    const event = await createEvent(t.db, t.settings, org.user);
+    const type = await createTicketType(t.db, event.id, { quantity_total: 2 });
+    const [first, second] = await sellTickets(t.db, type, (await createUser(t.db)).user, 2);
+    const typeShown = async () =>
+      (await t.app.inject({ url: `/v1/events/${event.id}` })).json().event.ticket_types[0];
+    expect(await typeShown()).toMatchObject({ quantity_left: 0, is_sold_out: true });
+
+    const scan = await t.app.inject({
+      method: 'POST',
+      url: '/v1/scan',
+      headers: bearer(org.token),
+      payload: { code: qrUrl(t.settings, second ?? 0) },
+    });
+    expect(scan.json().result).toBe('valid');
+    expect(await typeShown()).toMatchObject({ quantity_left: 0, is_sold_out: true });
+
+    await admin('refund', (await ticketStatus(first ?? 0)).code);
+    expect(await typeShown()).toMatchObject({
+      quantity_left: 1,
+      is_sold_out: false,
+      is_on_sale: true,
+    });
   });
 
   test.each([

@@ -67,11 +67,7 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
           .where((w) =>
             w.or([
               w('ticket_types.quantity_total', 'is', null),
-              w(
-                sql<number>`ticket_types.quantity_total - ${takenCount(sql.ref('ticket_types.id'), at)}`,
-                '>=',
-                hold.quantity,
-              ),
+              w(sql<number>`ticket_types.quantity_total - ${takenCount(at)}`, '>=', hold.quantity),
             ]),
           ),
       )

@@ -228,9 +228,7 @@ export async function updateTicketType(
     .updateTable('ticket_types')
     .set(ticketTypeColumns(fields))
     .where('id', '=', typeId)
-    .$if(total !== null, (q) =>
-      q.where((eb) => eb.val(total ?? 0), '>=', takenCount(sql.ref('ticket_types.id'), instant())),
-    )
+    .$if(total !== null, (q) => q.where((eb) => eb.val(total ?? 0), '>=', takenCount(instant())))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
