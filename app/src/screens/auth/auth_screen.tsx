@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { Api, errorText } from '../../api';
+import { Api } from '../../api';
 import { ButtonSpinner } from '../../button_spinner';
+import { FormError, useSubmit } from '../../form';
 import { Icon } from '../../icons';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
@@ -18,10 +19,7 @@ export function AuthScreen({
   const { close } = useRoute<'Auth'>(route.params.key);
   const isShown = useIsShown();
   const [registering, setRegistering] = useState(false);
-  const [busy, setBusy] = useState(false);
-  // The keyboard action and the button can both fire before a rebuild shows busy.
-  const running = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, submit } = useSubmit();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -30,22 +28,12 @@ export function AuthScreen({
     navigation.setOptions({ title: registering ? 'Registracija' : 'Prijava' });
   }, [navigation, registering]);
 
-  const _submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const _submit = () =>
+    submit(async () => {
       if (registering) await Api.instance.register(email.trim(), password, name.trim());
       else await Api.instance.login(email.trim(), password);
       if (isShown()) close(true);
-    } catch (e) {
-      if (isShown()) setError(errorText(e));
-    } finally {
-      running.current = false;
-      if (isShown()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <ScrollView
@@ -89,11 +77,7 @@ export function AuthScreen({
         />
         {registering && <HelperText type="info">Vsaj 8 znakov</HelperText>}
       </View>
-      {error !== null && (
-        <Text testID="auth-error" style={styles.error}>
-          {error}
-        </Text>
-      )}
+      <FormError testID="auth-error" message={error} />
       <Button
         testID="auth-submit"
         mode="contained"
@@ -164,7 +148,6 @@ const styles = StyleSheet.create({
   form: { padding: 24, gap: 14 },
   logo: { ...displayText(36), color: palette.violet, textAlign: 'center', marginTop: 16 },
   tagline: { color: alpha(palette.ink, 0.6), textAlign: 'center', marginBottom: 12 },
-  error: { color: palette.red },
   submit: { height: 48 },
   panel: { padding: 24, gap: 14 },
   panelGap: { height: 48 },

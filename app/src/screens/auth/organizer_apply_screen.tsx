@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { Api, errorText } from '../../api';
+import { Api } from '../../api';
+import { FormError, useSubmit } from '../../form';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
 import { showSnackbar } from '../../snackbar';
@@ -18,21 +19,14 @@ export function OrganizerApplyScreen({
   const isShown = useIsShown();
   const [company, setCompany] = useState('');
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // A press can land before the rebuild that disables the button.
-  const sending = useRef(false);
+  const { busy, error, submit } = useSubmit();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Postanite organizator' });
   }, [navigation]);
 
-  const _submit = async () => {
-    if (sending.current) return;
-    sending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const _submit = () =>
+    submit(async () => {
       const api = Api.instance;
       const answer = await api.post('/organizer/apply', {
         company: company.trim(),
@@ -44,13 +38,7 @@ export function OrganizerApplyScreen({
       const message = answer['message'];
       showSnackbar(typeof message === 'string' && message !== '' ? message : 'Oddano.');
       close();
-    } catch (e) {
-      if (isShown()) setError(errorText(e));
-    } finally {
-      sending.current = false;
-      if (isShown()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <ScrollView
@@ -81,11 +69,7 @@ export function OrganizerApplyScreen({
         onChangeText={setPhone}
         keyboardType="phone-pad"
       />
-      {error !== null && (
-        <Text testID="apply-error" style={styles.error}>
-          {error}
-        </Text>
-      )}
+      <FormError testID="apply-error" message={error} />
       <Button
         testID="apply-submit"
         mode="contained"
@@ -104,6 +88,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.paper },
   form: { padding: 16, gap: 14 },
   intro: { color: palette.ink },
-  error: { color: palette.red },
   submit: { height: 48 },
 });

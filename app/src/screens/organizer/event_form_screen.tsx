@@ -6,6 +6,7 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { Api, errorText } from '../../api';
 import { ButtonSpinner } from '../../button_spinner';
+import { FormError, useSubmit } from '../../form';
 import { Icon } from '../../icons';
 import type { JsonObject } from '../../models';
 import { readInteger, readObject } from '../../models';
@@ -87,12 +88,9 @@ export function EventFormScreen({
   const [sellTickets, setSellTickets] = useState(false);
   const [image, setImage] = useState<PickedPhoto | null>(null);
   const imageUrl = event?.imageUrl ?? null;
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, submit } = useSubmit();
   const [dateRequest, setDateRequest] = useState<DateRequest | null>(null);
   const [timeOpen, setTimeOpen] = useState(false);
-  // A press can land before the rebuild that disables the button.
-  const saving = useRef(false);
   // The event a new form has already created: when its photo upload failed, pressing the button
   // again must update that event rather than create a second one.
   const createdId = useRef<number | null>(null);
@@ -122,12 +120,8 @@ export function EventFormScreen({
     return body;
   };
 
-  const _save = async () => {
-    if (saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const _save = () =>
+    submit(async () => {
       const api = Api.instance;
       const existing = event?.id ?? createdId.current;
       const answer =
@@ -143,13 +137,7 @@ export function EventFormScreen({
       const message = answer['message'];
       if (typeof message === 'string' && message !== '') showSnackbar(message);
       close();
-    } catch (e) {
-      if (isShown()) setError(errorText(e));
-    } finally {
-      saving.current = false;
-      if (isShown()) setBusy(false);
-    }
-  };
+    });
 
   const _pickImage = async () => {
     try {
@@ -301,11 +289,7 @@ export function EventFormScreen({
             </Text>
           </>
         )}
-        {error !== null && (
-          <Text testID="form-error" style={styles.error}>
-            {error}
-          </Text>
-        )}
+        <FormError testID="form-error" message={error} />
         <Button
           testID="form-save"
           mode="contained"
@@ -412,6 +396,5 @@ const styles = StyleSheet.create({
   switchSubtitle: { ...muted },
   note: muted,
   centred: { textAlign: 'center' },
-  error: { color: palette.red },
   submit: { height: 48 },
 });

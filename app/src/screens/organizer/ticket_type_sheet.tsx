@@ -13,6 +13,7 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
+import { FormError } from '../../form';
 import { Icon } from '../../icons';
 import type { DateTime, JsonObject, TicketType } from '../../models';
 import { pickerLocale, timePickerTexts } from '../../picker_locale';
@@ -272,11 +273,7 @@ function TicketTypeForm({
             onPress={() => void _pickDate('end')}
             onClear={() => setSalesEnd(null)}
           />
-          {error !== null && (
-            <Text testID="tt-error" style={styles.error}>
-              {error}
-            </Text>
-          )}
+          <FormError testID="tt-error" message={error} />
           <Button
             testID="tt-save"
             mode="contained"
@@ -416,5 +413,4 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   row: { paddingHorizontal: 0 },
   chevron: { justifyContent: 'center' },
-  error: { color: palette.red },
 });
