@@ -5,6 +5,7 @@ import { Button, IconButton, List, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
+import { useLatestRun, useRefreshControl } from '../../loading';
 import type { DateTime, JsonObject, JsonValue, TicketType } from '../../models';
 import { readObject, TikoraEvent } from '../../models';
 import { euro } from '../../money';
@@ -12,7 +13,6 @@ import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
 import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
-import { useLatestRun, useRefreshControl } from '../../loading';
 import { TicketTypeSheet } from './ticket_type_sheet';
 
 type Loaded = { event: TikoraEvent | null; stats: JsonObject | null; error: string | null };

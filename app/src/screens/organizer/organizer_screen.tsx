@@ -4,6 +4,7 @@ import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
+import { useLatestRun, useRefreshControl } from '../../loading';
 import type { JsonObject } from '../../models';
 import { readArray, readList, TikoraEvent } from '../../models';
 import { push } from '../../navigation';
@@ -19,7 +20,6 @@ import {
 import { TicketCard } from '../../ticket_card';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { AuthBody } from '../auth/auth_screen';
-import { useLatestRun, useRefreshControl } from '../../loading';
 
 type StatusStyle = { label: string; color: string };
 
