@@ -4,9 +4,9 @@ import transformMatrixIntoPath from 'react-native-qrcode-svg/src/transformMatrix
 
 import type { JsonObject } from '../../models';
 import { navigationRef } from '../../navigation';
+import { shownOpacity } from '../../test/opacity';
 import { renderScreen } from '../../test/render';
 import { MyTicket } from './my_ticket';
-import { shownOpacity } from './shown_opacity';
 
 function ticket(changes: Record<string, unknown> = {}): MyTicket {
   const json = {

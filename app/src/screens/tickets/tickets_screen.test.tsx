@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Api } from '../../api';
 import type { FakeReply, FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
+import { shownOpacity } from '../../test/opacity';
 import { renderInApp } from '../../test/render';
-import { shownOpacity } from './shown_opacity';
 import { TicketsScreen } from './tickets_screen';
 
 type Ticket = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 type Node = ReturnType<typeof screen.getByTestId>;
 
-/** For tests: the opacity a user sees, the product of the element's and its ancestors' own. */
+/** The opacity a user sees, the product of the element's and its ancestors' own. */
 export function shownOpacity(element: Node): number {
   let opacity = 1;
   for (let node: Node | null = element; node; node = node.parent) {
