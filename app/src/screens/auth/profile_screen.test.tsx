@@ -38,6 +38,7 @@ describe('ProfileScreen user row', () => {
     ['no name at all', null, '?'],
     ['a lower-case name', 'ana Novak', 'A'],
     ['a name starting with a Slovenian letter', 'žiga', 'Ž'],
+    ['a name starting with an emoji', '🎸 Bend Vrt', '🎸'],
   ])('%s: the avatar shows its initial, the title the name as it is', async (_, name, initial) => {
     await showProfile({ display_name: name });
     expect(screen.getByTestId('profile-avatar')).toHaveTextContent(initial);

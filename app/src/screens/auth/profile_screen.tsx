@@ -26,7 +26,9 @@ export function ProfileScreen() {
 }
 
 function _Profile({ user }: { user: TikoraUser }) {
-  const initial = user.displayName === '' ? '?' : user.displayName.charAt(0).toUpperCase();
+  // By code point: a name that starts with an emoji must not show half of it.
+  const [first] = Array.from(user.displayName);
+  const initial = first === undefined ? '?' : first.toUpperCase();
   return (
     <ScrollView>
       <List.Item
