@@ -69,6 +69,8 @@ describe('OrganizerApplyScreen submitting', () => {
   test.each([
     ['the answer’s message', { message: 'Prošnja je oddana.' }, 'Prošnja je oddana.'],
     ['"Oddano." without one', {}, 'Oddano.'],
+    ['"Oddano." for an empty one', { message: '' }, 'Oddano.'],
+    ['"Oddano." for one that is not text', { message: 7 }, 'Oddano.'],
   ])('refreshes the user, shows %s and closes', async (_, answer, text) => {
     service.routes['POST /organizer/apply'] = { body: answer };
     const { result } = await openApply();

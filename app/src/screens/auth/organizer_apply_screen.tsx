@@ -36,6 +36,7 @@ export function OrganizerApplyScreen({
       await api.refreshMe();
       if (!isShown()) return;
       const message = answer['message'];
+      // An empty text would confirm with a blank snack bar.
       showSnackbar(typeof message === 'string' && message !== '' ? message : 'Oddano.');
       close();
     });
