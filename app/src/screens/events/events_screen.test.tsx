@@ -236,6 +236,24 @@ describe('states and paging', () => {
     expect(paths(service)).toEqual(['/events?page=1', '/events?page=2', '/events?page=3']);
   });
 
+  test('an event that comes again on the next page is listed twice, each entry its own', async () => {
+    const errors = jest.spyOn(console, 'error');
+    await showList({
+      'GET /events?page=1': page([1, 2], true),
+      'GET /events?page=2': page([2, 3], false),
+    });
+    scrollTo(0);
+    await waitFor(() => expect(screen.getByTestId('event-card-3')).toBeTruthy());
+    expect(screen.getAllByTestId(/^event-card-\d+$/).map((card) => card.props.testID)).toEqual([
+      'event-card-1',
+      'event-card-2',
+      'event-card-2',
+      'event-card-3',
+    ]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   test('a failed page 3 shows only the error box; its retry starts again from page 1', async () => {
     const service = await showList({
       'GET /events?page=1': page([1], true),

@@ -231,7 +231,9 @@ export function EventsScreen() {
       <FlatList
         testID="events-list"
         data={error === null ? events : []}
-        keyExtractor={(event) => String(event.id)}
+        // Pages are fetched by number, so an event published meanwhile can push one already shown
+        // onto the next page as well; the position keeps every entry's key unique.
+        keyExtractor={(event, index) => `${index}:${event.id}`}
         renderItem={({ item }) => (
           <View style={styles.item}>
             <_EventCard event={item} />
