@@ -95,6 +95,8 @@ export type TicketTypesTable = {
   is_active: Generated<Flag>;
   /** Its tickets issued and not refunded, kept by triggers on tickets. */
   tickets_sold: Generated<number>;
+  /** Quantity of its pending orders, run out or not, kept by triggers on orders. */
+  tickets_held: Generated<number>;
   created_at: string;
 };
 
@@ -207,7 +209,7 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

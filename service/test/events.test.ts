@@ -300,6 +300,31 @@ describe('event records', () => {
       .execute();
     expect(await left()).toMatchObject({ quantity_left: 3, is_sold_out: false, is_on_sale: true });
   });
+
+  test('a checkout marks the run-out holds of its type expired, and each counts once', async () => {
+    const event = await createEvent(t.db, t.settings, organizer);
+    const type = await createTicketType(t.db, event.id, { quantity_total: 5 });
+    const buyer = await createUser(t.db);
+    await buyTickets(t.app, buyer.token, event.id, type.id, 1);
+    await checkout(t.app, buyer.token, event.id, type.id, 2);
+    await checkout(t.app, buyer.token, event.id, type.id, 1);
+    await t.db
+      .updateTable('orders')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('status', '=', 'pending')
+      .where('ticket_type_id', '=', type.id)
+      .execute();
+    expect((await checkout(t.app, buyer.token, event.id, type.id, 2)).statusCode).toBe(201);
+    const statuses = await t.db
+      .selectFrom('orders')
+      .select('status')
+      .where('ticket_type_id', '=', type.id)
+      .orderBy('id')
+      .execute();
+    expect(statuses.map((o) => o.status)).toEqual(['paid', 'expired', 'expired', 'pending']);
+    const shown = await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` });
+    expect(shown.json().event.ticket_types[0]).toMatchObject({ quantity_left: 2 });
+  });
 });
 
 describe('GET /v1/events/:id', () => {

@@ -11,14 +11,14 @@ import {
   freshPostgres,
   testSettings,
 } from './helpers.js';
-import { sellTickets } from './organizer_support.js';
+import { holdTickets, sellTickets } from './organizer_support.js';
 
-test('tickets sold before the upgrade still count against the quantity', async () => {
+test('tickets sold and held before the upgrade still count against the quantity', async () => {
   const postgres = await freshPostgres();
   const settings = testSettings(postgres ? { DATABASE_URL: postgres.url } : {});
   const db = openDatabase(settings);
   try {
-    // The schema as it was before ticket types kept their sold count.
+    // The schema as it was before ticket types kept their sold and held counts.
     const before = new Migrator({
       db,
       provider: {
@@ -35,11 +35,18 @@ test('tickets sold before the upgrade still count against the quantity', async (
     const buyer = (await createUser(db)).user;
     const sold: TicketStatus[] = ['valid', 'used', 'refunded'];
     for (const status of sold) await sellTickets(db, type, buyer, 2, status);
+    await holdTickets(db, type, buyer, 3);
+    await db
+      .updateTable('orders')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('status', '=', 'pending')
+      .execute();
+    await holdTickets(db, type, buyer, 2);
 
     const app = await buildApp(settings, db);
     const res = await app.inject({ url: `/v1/events/${event.id}` });
     await app.close();
-    expect(res.json().event.ticket_types[0]).toMatchObject({ quantity_left: 6 });
+    expect(res.json().event.ticket_types[0]).toMatchObject({ quantity_left: 4 });
   } finally {
     await db.destroy();
     await postgres?.drop();

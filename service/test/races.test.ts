@@ -108,4 +108,40 @@ describe('races over a real port', () => {
       .execute();
     expect(issued).toHaveLength(3);
   });
+
+  test('checkouts, payments and run-out holds of one type at once: 30 tickets go once', async () => {
+    const event = await createEvent(t.db, t.settings, organizer.user);
+    const type = await createTicketType(t.db, event.id, { quantity_total: 30 });
+    const checkoutOf = (token: string) =>
+      post(`/v1/events/${event.id}/checkout`, token, { ticket_type_id: type.id, quantity: 1 });
+    const pageOf = (answer: { body: Record<string, unknown> }) =>
+      String(answer.body.checkout_url).replace(t.settings.publicUrl, base);
+    // Ten holds that have run out and ten being paid: twenty tickets are there to be had.
+    const runOut = await Promise.all((await createBuyers(t.db, 10)).map(checkoutOf));
+    await t.db
+      .updateTable('orders')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('ticket_type_id', '=', type.id)
+      .execute();
+    const paying = await Promise.all((await createBuyers(t.db, 10)).map(checkoutOf));
+    const buyers = await createBuyers(t.db, 60);
+
+    const [bought, pages, paid] = await Promise.all([
+      Promise.all(buyers.map(checkoutOf)),
+      Promise.all(runOut.map((answer) => fetch(pageOf(answer)))),
+      Promise.all(
+        paying.map((answer) =>
+          fetch(`${pageOf(answer)}/pay`, { method: 'POST', redirect: 'manual' }),
+        ),
+      ),
+    ]);
+    expect(bought.filter((a) => a.status === 201)).toHaveLength(20);
+    expect(bought.filter((a) => a.status === 409)).toHaveLength(40);
+    expect(pages.map((p) => p.status)).toEqual(Array.from({ length: 10 }, () => 200));
+    expect(paid.map((p) => p.status)).toEqual(Array.from({ length: 10 }, () => 303));
+    const shown = await fetch(`${base}/v1/events/${event.id}`);
+    const [shownType] = ((await shown.json()) as { event: { ticket_types: unknown[] } }).event
+      .ticket_types;
+    expect(shownType).toMatchObject({ quantity_left: 0, is_sold_out: true });
+  });
 });

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, OrderRow } from '../db.js';
-import { instant } from '../db.js';
+import { instant, isPostgres } from '../db.js';
 import { EVENT_SALES_COLUMNS, takenCount } from '../records.js';
 import { newTicketCode } from '../tickets/codes.js';
 
@@ -28,6 +28,7 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
       .set((eb) => ({ is_active: eb.ref('is_active') }))
       .where('id', '=', hold.ticketTypeId)
       .execute();
+    await expireHolds(trx, hold.ticketTypeId, at);
     const inserted = await trx
       .insertInto('orders')
       .columns([
@@ -97,6 +98,29 @@ export function checkoutTarget(db: Db, eventId: number, typeId: number) {
     ])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
+}
+
+/**
+ * Marks the type's pending orders whose hold has run out expired, as their payment page would, so
+ * that the run-out orders takenCount sums stay few. Runs with the type's row locked; on
+ * PostgreSQL it passes over an order another transaction is paying, cancelling or expiring, since
+ * that one locks the order before the type and waiting for it could deadlock.
+ */
+async function expireHolds(db: Db, typeId: number, at: string): Promise<void> {
+  const postgres = isPostgres(db);
+  await db
+    .updateTable('orders')
+    .set({ status: 'expired' })
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('orders')
+        .select('id')
+        .where('ticket_type_id', '=', typeId)
+        .where('status', '=', 'pending')
+        .where('expires_at', '<=', at)
+        .$if(postgres, (q) => q.forUpdate().skipLocked()),
+    )
+    .execute();
 }
 
 export function findOrderByTokenHash(db: Db, tokenHash: string): Promise<OrderRow | undefined> {
