@@ -12,6 +12,7 @@ import {
   createUser,
   dayFromToday,
   PUBLIC_URL,
+  runOutHolds,
 } from './helpers.js';
 import { addDays, kdajRange } from '../src/time.js';
 
@@ -292,12 +293,7 @@ describe('event records', () => {
     expect(await left()).toMatchObject({ quantity_left: 1, is_sold_out: false, is_on_sale: true });
     await checkout(t.app, buyer.token, event.id, type.id, 1);
     expect(await left()).toMatchObject({ quantity_left: 0, is_sold_out: true, is_on_sale: false });
-    await t.db
-      .updateTable('orders')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('status', '=', 'pending')
-      .where('ticket_type_id', '=', type.id)
-      .execute();
+    await runOutHolds(t.db, type.id);
     expect(await left()).toMatchObject({ quantity_left: 3, is_sold_out: false, is_on_sale: true });
   });
 
@@ -308,12 +304,7 @@ describe('event records', () => {
     await buyTickets(t.app, buyer.token, event.id, type.id, 1);
     await checkout(t.app, buyer.token, event.id, type.id, 2);
     await checkout(t.app, buyer.token, event.id, type.id, 1);
-    await t.db
-      .updateTable('orders')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('status', '=', 'pending')
-      .where('ticket_type_id', '=', type.id)
-      .execute();
+    await runOutHolds(t.db, type.id);
     expect((await checkout(t.app, buyer.token, event.id, type.id, 2)).statusCode).toBe(201);
     const statuses = await t.db
       .selectFrom('orders')

@@ -216,6 +216,16 @@ export function createTicketType(
     .executeTakeFirstOrThrow();
 }
 
+/** Lets the type's pending holds run out, as if their quarter of an hour had passed. */
+export async function runOutHolds(db: Db, ticketTypeId: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .where('status', '=', 'pending')
+    .where('ticket_type_id', '=', ticketTypeId)
+    .execute();
+}
+
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
 }

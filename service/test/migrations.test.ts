@@ -9,6 +9,7 @@ import {
   createTicketType,
   createUser,
   freshPostgres,
+  runOutHolds,
   testSettings,
 } from './helpers.js';
 import { holdTickets, sellTickets } from './organizer_support.js';
@@ -36,11 +37,7 @@ test('tickets sold and held before the upgrade still count against the quantity'
     const sold: TicketStatus[] = ['valid', 'used', 'refunded'];
     for (const status of sold) await sellTickets(db, type, buyer, 2, status);
     await holdTickets(db, type, buyer, 3);
-    await db
-      .updateTable('orders')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('status', '=', 'pending')
-      .execute();
+    await runOutHolds(db, type.id);
     await holdTickets(db, type, buyer, 2);
 
     const app = await buildApp(settings, db);

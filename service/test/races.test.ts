@@ -8,6 +8,7 @@ import {
   createOrganizer,
   createTicketType,
   createUser,
+  runOutHolds,
 } from './helpers.js';
 
 let t: TestApp;
@@ -118,11 +119,7 @@ describe('races over a real port', () => {
       String(answer.body.checkout_url).replace(t.settings.publicUrl, base);
     // Ten holds that have run out and ten being paid: twenty tickets are there to be had.
     const runOut = await Promise.all((await createBuyers(t.db, 10)).map(checkoutOf));
-    await t.db
-      .updateTable('orders')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('ticket_type_id', '=', type.id)
-      .execute();
+    await runOutHolds(t.db, type.id);
     const paying = await Promise.all((await createBuyers(t.db, 10)).map(checkoutOf));
     const buyers = await createBuyers(t.db, 60);
 
