@@ -3,8 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
-import { useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { Suspense, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,16 +14,19 @@ import { useAppFonts } from './fonts';
 import type { IconName, IconVariant } from './icons';
 import { Icon, PaperIcon } from './icons';
 import { navigationRef, type RootStackParamList } from './navigation';
+import {
+  EventDetailScreen,
+  EventFormScreen,
+  OrganizerApplyScreen,
+  OrgEventDetailScreen,
+  ScannerScreen,
+  TicketDetailScreen,
+} from './pushed_screens';
+// The sign-in screen is not among the pushed screens that load later: the tabs draw its form.
 import { AuthScreen } from './screens/auth/auth_screen';
-import { OrganizerApplyScreen } from './screens/auth/organizer_apply_screen';
 import { ProfileScreen } from './screens/auth/profile_screen';
-import { EventDetailScreen } from './screens/events/event_detail_screen';
 import { EventsScreen } from './screens/events/events_screen';
-import { EventFormScreen } from './screens/organizer/event_form_screen';
-import { OrgEventDetailScreen } from './screens/organizer/org_event_detail_screen';
 import { OrganizerScreen } from './screens/organizer/organizer_screen';
-import { ScannerScreen } from './screens/scanner/scanner_screen';
-import { TicketDetailScreen } from './screens/tickets/ticket_detail_screen';
 import { TicketsScreen } from './screens/tickets/tickets_screen';
 import { SnackbarHost } from './snackbar';
 import {
@@ -111,6 +114,11 @@ const webHistory: LinkingOptions<RootStackParamList> = {
   getStateFromPath: () => ({ routes: [{ name: 'Shell' }] }),
 };
 
+/** While a pushed screen's code is still loading, its place shows the paper it is drawn on. */
+function ScreenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>;
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const screenOptions: NativeStackNavigationOptions = { ...stackHeader, animation: 'default' };
@@ -133,7 +141,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
           documentTitle={{ formatter: () => 'Tikora' }}
           linking={Platform.OS === 'web' ? webHistory : undefined}
         >
-          <Stack.Navigator screenOptions={screenOptions}>
+          <Stack.Navigator screenOptions={screenOptions} screenLayout={ScreenLayout}>
             <Stack.Screen
               name="Shell"
               component={shell}
