@@ -12,6 +12,8 @@ export type Hold = {
   eventId: number;
   ticketTypeId: number;
   quantity: number;
+  /** The type has pending orders whose hold has run out: they are marked expired first. */
+  runOut: boolean;
 };
 
 /**
@@ -28,7 +30,7 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
       .set((eb) => ({ is_active: eb.ref('is_active') }))
       .where('id', '=', hold.ticketTypeId)
       .execute();
-    await expireHolds(trx, hold.ticketTypeId, at);
+    if (hold.runOut) await expireHolds(trx, hold.ticketTypeId, at);
     const inserted = await trx
       .insertInto('orders')
       .columns([
@@ -82,29 +84,42 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
  * A checkout's event with the type asked for, its members null when the event has no such type.
  * How many are taken is left out: while a type is on sale the hold alone decides that.
  */
-export function checkoutTarget(db: Db, eventId: number, typeId: number) {
-  return db
+export async function checkoutTarget(db: Db, eventId: number, typeId: number, now: Date) {
+  const row = await db
     .selectFrom('events')
     .leftJoin('ticket_types', (join) =>
       join.onRef('ticket_types.event_id', '=', 'events.id').on('ticket_types.id', '=', typeId),
     )
-    .select([
+    .select((eb) => [
       ...EVENT_SALES_COLUMNS,
       'ticket_types.id as type_id',
       'ticket_types.is_active',
       'ticket_types.quantity_total',
       'ticket_types.sales_start',
       'ticket_types.sales_end',
+      eb
+        .exists(
+          eb
+            .selectFrom('orders')
+            .select('orders.id')
+            .whereRef('orders.ticket_type_id', '=', 'ticket_types.id')
+            .where('orders.status', '=', 'pending')
+            .where('orders.expires_at', '<=', instant(now)),
+        )
+        .as('run_out'),
     ])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
+  // SQLite answers the test with 0 or 1.
+  return row && { ...row, run_out: Boolean(row.run_out) };
 }
 
 /**
  * Marks the type's pending orders whose hold has run out expired, as their payment page would, so
- * that the run-out orders takenCount sums stay few. Runs with the type's row locked; on
- * PostgreSQL it passes over an order another transaction is paying, cancelling or expiring, since
- * that one locks the order before the type and waiting for it could deadlock.
+ * that the run-out orders takenCount sums stay few; the checkout's first read tells whether there
+ * are any, so most holds skip it. Runs with the type's row locked; on PostgreSQL it passes over
+ * an order another transaction is paying, cancelling or expiring, since that one locks the order
+ * before the type and waiting for it could deadlock.
  */
 async function expireHolds(db: Db, typeId: number, at: string): Promise<void> {
   const postgres = isPostgres(db);
