@@ -5,6 +5,9 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
@@ -65,6 +68,15 @@ describe('colours', () => {
       outline: role(MaterialDynamicColors.outline),
       error: role(MaterialDynamicColors.error),
     });
+  });
+
+  test('the scheme the app ships is what the colour library makes of the seed now', () => {
+    const script = ['--import', 'tsx', 'scripts/scheme.mjs', '--stdout'];
+    const generated = execFileSync(process.execPath, script, {
+      cwd: join(__dirname, '..'),
+      encoding: 'utf8',
+    });
+    expect(readFileSync(join(__dirname, 'scheme_colors.ts'), 'utf8')).toBe(generated);
   });
 
   test.each([

@@ -1,10 +1,3 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import type { DynamicColor } from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { DefaultTheme as NavigationDefault } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -13,6 +6,8 @@ import type { TextStyle, ViewStyle } from 'react-native';
 import { Text } from 'react-native';
 import type { MD3Theme, TextInputProps } from 'react-native-paper';
 import { configureFonts, MD3LightTheme } from 'react-native-paper';
+
+import { schemeColors as scheme } from './scheme_colors';
 
 export const palette = {
   violet: '#6C4BF4',
@@ -24,8 +19,6 @@ export const palette = {
   green: '#2FA36B',
   red: '#E23D3D',
 } as const;
-
-const seed = 0xff6c4bf4;
 
 export const fonts = {
   regular: 'Archivo_400Regular',
@@ -80,47 +73,45 @@ function materialFonts(): MD3Theme['fonts'] {
   return configureFonts({ config });
 }
 
+// The other roles are the seed's Material 3 scheme, worked out ahead by scripts/scheme.mjs.
 function materialColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const role = (color: DynamicColor) => hexFromArgb(scheme.getArgb(color)).toUpperCase();
-  const c = MaterialDynamicColors;
   const surface = palette.white;
   const primary = palette.violet;
   const onSurface = palette.ink;
   return {
     primary,
-    primaryContainer: role(c.primaryContainer),
+    primaryContainer: scheme.primaryContainer,
     secondary: palette.amber,
-    secondaryContainer: role(c.secondaryContainer),
-    tertiary: role(c.tertiary),
-    tertiaryContainer: role(c.tertiaryContainer),
+    secondaryContainer: scheme.secondaryContainer,
+    tertiary: scheme.tertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
     surface,
-    surfaceVariant: role(c.surfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
     surfaceDisabled: alpha(onSurface, 0.12),
     background: palette.paper,
-    error: role(c.error),
-    errorContainer: role(c.errorContainer),
-    onPrimary: role(c.onPrimary),
-    onPrimaryContainer: role(c.onPrimaryContainer),
-    onSecondary: role(c.onSecondary),
-    onSecondaryContainer: role(c.onSecondaryContainer),
-    onTertiary: role(c.onTertiary),
-    onTertiaryContainer: role(c.onTertiaryContainer),
+    error: scheme.error,
+    errorContainer: scheme.errorContainer,
+    onPrimary: scheme.onPrimary,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    onSecondary: scheme.onSecondary,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    onTertiary: scheme.onTertiary,
+    onTertiaryContainer: scheme.onTertiaryContainer,
     // Paper colours all text with these two: every text is ink.
     onSurface,
     onBackground: onSurface,
-    onSurfaceVariant: role(c.onSurfaceVariant),
+    onSurfaceVariant: scheme.onSurfaceVariant,
     onSurfaceDisabled: alpha(onSurface, 0.38),
-    onError: role(c.onError),
-    onErrorContainer: role(c.onErrorContainer),
-    outline: role(c.outline),
-    outlineVariant: role(c.outlineVariant),
-    inverseSurface: role(c.inverseSurface),
-    inverseOnSurface: role(c.inverseOnSurface),
-    inversePrimary: role(c.inversePrimary),
-    shadow: role(c.shadow),
-    scrim: role(c.scrim),
-    backdrop: alpha(hexFromArgb(scheme.neutralVariantPalette.tone(20)), 0.4),
+    onError: scheme.onError,
+    onErrorContainer: scheme.onErrorContainer,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: alpha(scheme.neutralVariant20, 0.4),
     // Material 3 tints raised surfaces with the primary colour; Paper wants them opaque.
     elevation: {
       level0: 'transparent',
