@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../models';
 import { TicketType } from '../../models';
@@ -170,6 +171,16 @@ describe('OrgEventDetailScreen contents', () => {
     expect(screen.getByTestId('tt-hint')).toHaveTextContent(
       'Dodajte tip vstopnice (npr. Early bird z omejeno količino), da odprete prodajo.',
     );
+  });
+
+  test('the figures card is followed by 16 of space, no more', async () => {
+    answer();
+    await openDetail();
+    const list = await screen.findByTestId('org-detail');
+    let box = screen.getByTestId('stats-row').parent;
+    while (box !== null && typeof box.type !== 'string') box = box.parent;
+    const gap = StyleSheet.flatten(list.props.contentContainerStyle).gap ?? 0;
+    expect(StyleSheet.flatten(box?.props.style).marginBottom + gap).toBe(16);
   });
 
   test('one card per ticket type in the order received, with state and price', async () => {

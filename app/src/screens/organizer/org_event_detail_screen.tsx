@@ -105,26 +105,28 @@ export function OrgEventDetailScreen({
               <_StatsRow stats={stats} />
             </View>
           )}
-          <View style={styles.header}>
-            <Text style={styles.headerText}>Tipi vstopnic</Text>
-            <Button
-              testID="tt-add"
-              mode="text"
-              icon={({ color }) => <Icon name="add" size={18} color={color} />}
-              onPress={() => _editTicketType(null)}
-            >
-              Dodaj
-            </Button>
+          <View style={styles.types}>
+            <View style={styles.header}>
+              <Text style={styles.headerText}>Tipi vstopnic</Text>
+              <Button
+                testID="tt-add"
+                mode="text"
+                icon={({ color }) => <Icon name="add" size={18} color={color} />}
+                onPress={() => _editTicketType(null)}
+              >
+                Dodaj
+              </Button>
+            </View>
+            {event.ticketTypes.length === 0 ? (
+              <Text testID="tt-hint" style={styles.hint}>
+                Dodajte tip vstopnice (npr. Early bird z omejeno količino), da odprete prodajo.
+              </Text>
+            ) : (
+              event.ticketTypes.map((type) => (
+                <_TicketTypeCard key={type.id} type={type} onPress={() => _editTicketType(type)} />
+              ))
+            )}
           </View>
-          {event.ticketTypes.length === 0 ? (
-            <Text testID="tt-hint" style={styles.hint}>
-              Dodajte tip vstopnice (npr. Early bird z omejeno količino), da odprete prodajo.
-            </Text>
-          ) : (
-            event.ticketTypes.map((type) => (
-              <_TicketTypeCard key={type.id} type={type} onPress={() => _editTicketType(type)} />
-            ))
-          )}
         </ScrollView>
       )}
       <TicketTypeSheet
@@ -264,8 +266,10 @@ const styles = StyleSheet.create({
   title: { ...appBarTitleStyle, fontSize: 17 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
-  list: { padding: 16, gap: 10 },
+  list: { padding: 16 },
+  // The ticket types keep their own gap, so the figures are followed by 16 and no more.
   statsGap: { marginBottom: 16 },
+  types: { gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerText: { ...weight(800), fontSize: 16, color: palette.ink },
   hint: { color: alpha(palette.ink, 0.6) },
