@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import { sql } from 'kysely';
-import type { Db, EventRow, TicketTypeRow, User } from './db.js';
+import type { Database, Db, EventRow, TicketTypeRow, User } from './db.js';
 import { instant } from './db.js';
 import { centsToEur } from './money.js';
 import type { Settings } from './settings.js';
@@ -59,8 +60,52 @@ export type EventView = 'public' | 'own';
 
 export type EventWithOrganizer = EventRow & { organizer_name: string | null };
 
-/** A ticket type row with how many of its tickets are sold or held by an unexpired order. */
-export type TicketTypeWithTaken = TicketTypeRow & { taken: number };
+/** The columns of an event that its record shows or depends on. */
+const RECORD_COLUMNS = [
+  'events.id',
+  'events.organizer_id',
+  'events.title',
+  'events.description',
+  'events.start_date',
+  'events.start_time',
+  'events.end_date',
+  'events.location_name',
+  'events.location_city',
+  'events.location_address',
+  'events.url',
+  'events.category',
+  'events.category_color',
+  'events.is_free',
+  'events.price_info',
+  'events.tickets_enabled',
+  'events.ticket_url',
+  'events.is_boosted',
+  'events.image_file',
+  'events.status',
+] as const;
+
+type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `events.${infer C}` ? C : never;
+
+/** What eventRecords needs of an event. */
+export type EventForRecord = Pick<EventRow, RecordColumn> & { organizer_name: string | null };
+
+/** The columns of a ticket type that its record shows or depends on. */
+const TYPE_RECORD_COLUMNS = [
+  'ticket_types.id',
+  'ticket_types.event_id',
+  'ticket_types.name',
+  'ticket_types.price_cents',
+  'ticket_types.quantity_total',
+  'ticket_types.sales_start',
+  'ticket_types.sales_end',
+  'ticket_types.is_active',
+] as const;
+
+type TypeRecordColumn =
+  (typeof TYPE_RECORD_COLUMNS)[number] extends `ticket_types.${infer C}` ? C : never;
+
+/** A ticket type with how many of its tickets are sold or held by an unexpired order. */
+export type TicketTypeWithTaken = Pick<TicketTypeRow, TypeRecordColumn> & { taken: number };
 
 export function userRecord(user: User): UserRecord {
   return {
@@ -85,13 +130,20 @@ export function takenCount(now: string) {
 
 /** Events with their organizer's public name (company, else the account's name). */
 export function selectEvents(db: Db) {
-  return db
-    .selectFrom('events')
-    .innerJoin('users', 'users.id', 'events.organizer_id')
-    .selectAll('events')
-    .select((eb) =>
-      eb.fn.coalesce('users.organizer_company', 'users.display_name').as('organizer_name'),
-    );
+  return eventsWithOrganizer(db).selectAll('events').select(organizerName);
+}
+
+/** Events with only what their records need, for the public answers. */
+export function selectEventsForRecords(db: Db) {
+  return eventsWithOrganizer(db).select(RECORD_COLUMNS).select(organizerName);
+}
+
+function eventsWithOrganizer(db: Db) {
+  return db.selectFrom('events').innerJoin('users', 'users.id', 'events.organizer_id');
+}
+
+function organizerName(eb: ExpressionBuilder<Database, 'events' | 'users'>) {
+  return eb.fn.coalesce('users.organizer_company', 'users.display_name').as('organizer_name');
 }
 
 export async function ticketTypesOf(
@@ -102,7 +154,7 @@ export async function ticketTypesOf(
   if (eventIds.length === 0) return [];
   const rows = await db
     .selectFrom('ticket_types')
-    .selectAll('ticket_types')
+    .select(TYPE_RECORD_COLUMNS)
     .select(takenCount(instant(now)).as('taken'))
     .where('ticket_types.event_id', 'in', [...eventIds])
     .orderBy('ticket_types.id')
@@ -235,7 +287,7 @@ export function mediaUrl(settings: Settings, file: string | null): string | null
 export async function eventRecords(
   db: Db,
   settings: Settings,
-  events: readonly EventWithOrganizer[],
+  events: readonly EventForRecord[],
   view: EventView,
   now: Date = new Date(),
 ): Promise<EventRecord[]> {
@@ -286,7 +338,7 @@ export async function eventRecords(
 export async function eventRecord(
   db: Db,
   settings: Settings,
-  event: EventWithOrganizer,
+  event: EventForRecord,
   view: EventView,
   now: Date = new Date(),
 ): Promise<EventRecord> {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
-import type { EventWithOrganizer } from '../records.js';
-import { selectEvents } from '../records.js';
+import type { EventForRecord } from '../records.js';
+import { selectEventsForRecords } from '../records.js';
 import type { Settings } from '../settings.js';
 import { containsPattern, foldForSearch } from '../text.js';
 import { kdajRange, localDate } from '../time.js';
@@ -17,7 +17,7 @@ export async function listPublished(
   settings: Settings,
   query: ListQuery,
   now: Date,
-): Promise<{ events: EventWithOrganizer[]; hasMore: boolean }> {
+): Promise<{ events: EventForRecord[]; hasMore: boolean }> {
   const page = query.page ?? 1;
   const today = localDate(now, settings.tzEvents);
   const range = query.kdaj ? kdajRange(query.kdaj, now, settings.tzEvents) : null;
@@ -25,7 +25,7 @@ export async function listPublished(
     .split(' ')
     .filter((w) => w !== '');
 
-  let select = selectEvents(db)
+  let select = selectEventsForRecords(db)
     .where('events.status', '=', 'published')
     .where((eb) => eb(eb.fn.coalesce('events.end_date', 'events.start_date'), '>=', today));
   if (range) {
@@ -47,6 +47,6 @@ export async function listPublished(
   return { events: rows.slice(0, PAGE_SIZE), hasMore: rows.length > PAGE_SIZE };
 }
 
-export function findEvent(db: Db, id: number): Promise<EventWithOrganizer | undefined> {
-  return selectEvents(db).where('events.id', '=', id).executeTakeFirst();
+export function findEvent(db: Db, id: number): Promise<EventForRecord | undefined> {
+  return selectEventsForRecords(db).where('events.id', '=', id).executeTakeFirst();
 }
