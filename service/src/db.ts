@@ -2,7 +2,14 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import type { Generated, Insertable, Selectable, SqliteDatabase, Updateable } from 'kysely';
+import type {
+  Generated,
+  Insertable,
+  Selectable,
+  SqliteDatabase,
+  SqliteStatement,
+  Updateable,
+} from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
@@ -183,12 +190,16 @@ export function openDatabase(settings: Settings): Db {
 /** Distinct statement texts kept prepared; lists of varying length make a few each. */
 const KEPT_STATEMENTS = 500;
 
+type KeptStatement = SqliteStatement & { readonly busy: boolean };
+
 /**
  * The file with each statement prepared once per text: Kysely prepares every query afresh, and
  * preparing costs about as much as running one of the small queries here.
  */
 function keepingStatements(file: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = new Map<string, KeptStatement>();
+  const schemaVersion = file.prepare('pragma schema_version').pluck();
+  const prepare = (text: string) => rowsBuiltHere(file.prepare(text), () => schemaVersion.get());
   return {
     close: () => file.close(),
     get inTransaction() {
@@ -198,13 +209,58 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
       const statement = kept.get(text);
       // One still being iterated cannot run again until it is done.
       if (statement && !statement.busy) return statement;
-      const fresh = file.prepare(text);
+      const fresh = prepare(text);
       if (!statement && kept.size >= KEPT_STATEMENTS) {
         const oldest = kept.keys().next();
         if (!oldest.done) kept.delete(oldest.value);
       }
       if (!statement) kept.set(text, fresh);
       return fresh;
+    },
+  };
+}
+
+/**
+ * A reading statement whose rows come as arrays and become objects here: the driver's own objects
+ * take about twice as long. The column names are read again whenever the schema has changed
+ * since, through this connection or another, as that may change what a "*" stands for.
+ */
+function rowsBuiltHere(statement: SQLite.Statement, schemaVersion: () => unknown): KeptStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  let names: string[] = [];
+  let namesAt: unknown = null;
+  const namesNow = () => {
+    const version = schemaVersion();
+    if (version !== namesAt) {
+      names = statement.columns().map((c) => c.name);
+      namesAt = version;
+    }
+    return names;
+  };
+  const objectOf = (row: unknown, columns: readonly string[]) => {
+    const values = row as unknown[];
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) object[columns[i] as string] = values[i];
+    return object;
+  };
+  return {
+    reader: true,
+    get busy() {
+      return statement.busy;
+    },
+    all: (parameters) => {
+      const rows = statement.all(...parameters);
+      const columns = namesNow();
+      return rows.map((row) => objectOf(row, columns));
+    },
+    run: (parameters) => statement.run(...parameters),
+    iterate: function* (parameters) {
+      let columns: readonly string[] | null = null;
+      for (const row of statement.iterate(...parameters)) {
+        columns ??= namesNow();
+        yield objectOf(row, columns);
+      }
     },
   };
 }
