@@ -84,7 +84,10 @@ const RECORD_COLUMNS = [
   'events.status',
 ] as const;
 
-type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `events.${infer C}` ? C : never;
+/** A column's name without its table: "events.title" is "title". */
+type Unqualified<T> = T extends `${string}.${infer C}` ? C : never;
+
+type RecordColumn = Unqualified<(typeof RECORD_COLUMNS)[number]>;
 
 /** What eventRecords needs of an event. */
 export type EventForRecord = Pick<EventRow, RecordColumn> & { organizer_name: string | null };
@@ -101,8 +104,7 @@ const TYPE_RECORD_COLUMNS = [
   'ticket_types.is_active',
 ] as const;
 
-type TypeRecordColumn =
-  (typeof TYPE_RECORD_COLUMNS)[number] extends `ticket_types.${infer C}` ? C : never;
+type TypeRecordColumn = Unqualified<(typeof TYPE_RECORD_COLUMNS)[number]>;
 
 /** A ticket type with how many of its tickets are sold or held by an unexpired order. */
 export type TicketTypeWithTaken = Pick<TicketTypeRow, TypeRecordColumn> & { taken: number };
