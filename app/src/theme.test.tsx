@@ -1,3 +1,5 @@
+/// <reference types="node" />
+// Node's types are not the app's: this test reads files of the project and runs its scheme script.
 import {
   Hct,
   hexFromArgb,
