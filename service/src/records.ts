@@ -55,6 +55,82 @@ export type EventRecord = {
   ticket_types: TicketTypeRecord[];
 };
 
+/*
+ * JSON schemas of the records, for Fastify to write answers with fast-json-stringify: members in
+ * the order the records are built in, null only where the type allows it, and every member of
+ * the type present, which the types below check.
+ */
+type Kind<V> = V extends string
+  ? 'string'
+  : V extends number
+    ? 'number'
+    : V extends boolean
+      ? 'boolean'
+      : never;
+
+type MemberSchema<V> = [V] extends [(infer E)[]]
+  ? { type: 'array'; items: ObjectSchema<E> }
+  : null extends V
+    ? { type: readonly [Kind<NonNullable<V>>, 'null'] }
+    : { type: Kind<V> };
+
+type ObjectSchema<T> = {
+  type: 'object';
+  properties: { [K in keyof T]-?: MemberSchema<T[K]> };
+};
+
+const TEXT = { type: 'string' } as const;
+const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
+const NUMBER = { type: 'number' } as const;
+const NUMBER_OR_NULL = { type: ['number', 'null'] } as const;
+const FLAG = { type: 'boolean' } as const;
+
+export const TICKET_TYPE_RECORD_SCHEMA: ObjectSchema<TicketTypeRecord> = {
+  type: 'object',
+  properties: {
+    id: NUMBER,
+    name: TEXT,
+    price_eur: NUMBER,
+    quantity_total: NUMBER_OR_NULL,
+    quantity_left: NUMBER_OR_NULL,
+    sales_start: TEXT_OR_NULL,
+    sales_end: TEXT_OR_NULL,
+    is_active: FLAG,
+    is_on_sale: FLAG,
+    is_sold_out: FLAG,
+  },
+};
+
+/** `status` comes last, where the own view adds it. */
+export const EVENT_RECORD_SCHEMA: ObjectSchema<EventRecord> = {
+  type: 'object',
+  properties: {
+    id: NUMBER,
+    title: TEXT,
+    url: TEXT_OR_NULL,
+    image_url: TEXT_OR_NULL,
+    start_date: TEXT,
+    start_time: TEXT_OR_NULL,
+    formatted_datetime: TEXT,
+    location_name: TEXT_OR_NULL,
+    location_city: TEXT_OR_NULL,
+    location_address: TEXT_OR_NULL,
+    category: TEXT_OR_NULL,
+    category_color: TEXT_OR_NULL,
+    is_free: FLAG,
+    price_info: TEXT_OR_NULL,
+    organizer_name: TEXT_OR_NULL,
+    excerpt: TEXT,
+    description: TEXT,
+    tickets_enabled: FLAG,
+    tickets_on_sale: FLAG,
+    ticket_url: TEXT_OR_NULL,
+    is_boosted: FLAG,
+    ticket_types: { type: 'array', items: TICKET_TYPE_RECORD_SCHEMA },
+    status: TEXT,
+  },
+};
+
 /** Public view: active ticket types, no review status. Own view: the organizer's, everything. */
 export type EventView = 'public' | 'own';
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { User } from '../src/db.js';
+import type { NewEvent, NewTicketType, User } from '../src/db.js';
+import { findEvent, listPublished } from '../src/events/queries.js';
+import { eventRecord, eventRecords } from '../src/records.js';
 import type { TestApp } from './helpers.js';
 import {
   bearer,
@@ -315,6 +317,75 @@ describe('event records', () => {
     expect(statuses.map((o) => o.status)).toEqual(['paid', 'expired', 'expired', 'pending']);
     const shown = await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` });
     expect(shown.json().event.ticket_types[0]).toMatchObject({ quantity_left: 2 });
+  });
+});
+
+describe('answers written from their schemas', () => {
+  // Byte for byte what JSON.stringify makes of the records: no member lost, renamed, moved or
+  // turned from null into something else on the way out.
+  const cases: [string, Partial<NewEvent>, Partial<NewTicketType>[]][] = [
+    [
+      'an event with every optional member empty',
+      {
+        title: 'Prazno',
+        start_time: null,
+        location_name: null,
+        location_city: null,
+        category: null,
+        category_color: null,
+        tickets_enabled: 0,
+      },
+      [],
+    ],
+    [
+      'texts that need escaping',
+      {
+        title: 'Jazz "v živo" \\ Ana\'s',
+        description: `<p>Prva vrstica\nDruga\tvrstica \u0001 ${'dolgo '.repeat(20)} 🎷 "x"</p>`,
+        price_info: '10 € \\ 8 €',
+        url: 'https://primer.si/?a=1&b="2"',
+      },
+      [{ name: 'Študentska "akcija"' }],
+    ],
+    [
+      'types with sales windows, limits and none',
+      { title: 'Okna' },
+      [
+        {
+          name: 'Zgodnja',
+          quantity_total: 5,
+          sales_start: '2026-01-01T10:00:00.000Z',
+          sales_end: '2099-01-01T10:00:00.000Z',
+        },
+        { name: 'Brez omejitve', quantity_total: null, price_cents: 999 },
+      ],
+    ],
+  ];
+
+  test.each(cases)('%s', async (_, fields, types) => {
+    const event = await createEvent(t.db, t.settings, organizer, fields);
+    for (const type of types) await createTicketType(t.db, event.id, type);
+    const found = await findEvent(t.db, event.id);
+    if (!found) throw new Error('event missing');
+
+    const shown = await t.app.inject({ url: `/v1/events/${event.id}` });
+    const record = await eventRecord(t.db, t.settings, found, 'public');
+    expect(shown.body).toBe(JSON.stringify({ event: record }));
+
+    const own = await t.app.inject({
+      url: `/v1/events/${event.id}`,
+      headers: bearer(organizerToken),
+    });
+    const ownRecord = await eventRecord(t.db, t.settings, found, 'own');
+    expect(own.body).toBe(JSON.stringify({ event: ownRecord }));
+  });
+
+  test('a page of the list', async () => {
+    const res = await t.app.inject({ url: '/v1/events' });
+    const page = await listPublished(t.db, t.settings, {}, new Date());
+    const events = await eventRecords(t.db, t.settings, page.events, 'public');
+    expect(events.length).toBeGreaterThan(0);
+    expect(res.body).toBe(JSON.stringify({ events, has_more: page.hasMore }));
   });
 });
 

@@ -2,12 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { optionalUser } from '../auth/guards.js';
 import type { Context } from '../context.js';
 import { EVENT_NOT_FOUND, notFound, parseId, parseInput } from '../errors.js';
-import { eventRecord, eventRecords } from '../records.js';
+import { EVENT_RECORD_SCHEMA, eventRecord, eventRecords } from '../records.js';
 import { findEvent, listPublished } from './queries.js';
 import { listQuery } from './schemas.js';
 
+const LIST_ANSWER = {
+  type: 'object',
+  properties: {
+    events: { type: 'array', items: EVENT_RECORD_SCHEMA },
+    has_more: { type: 'boolean' },
+  },
+} as const;
+
+const EVENT_ANSWER = { type: 'object', properties: { event: EVENT_RECORD_SCHEMA } } as const;
+
 export async function eventRoutes(app: FastifyInstance, { db, settings }: Context): Promise<void> {
-  app.get('/events', async (request) => {
+  app.get('/events', { schema: { response: { 200: LIST_ANSWER } } }, async (request) => {
     const query = parseInput(listQuery, request.query);
     const now = new Date();
     const { events, hasMore } = await listPublished(db, settings, query, now);
@@ -17,7 +27,8 @@ export async function eventRoutes(app: FastifyInstance, { db, settings }: Contex
     };
   });
 
-  app.get<{ Params: { id: string } }>('/events/:id', async (request) => {
+  const detail = { schema: { response: { 200: EVENT_ANSWER } } };
+  app.get<{ Params: { id: string } }>('/events/:id', detail, async (request) => {
     const id = parseId(request.params.id, EVENT_NOT_FOUND);
     const event = await findEvent(db, id);
     if (!event) throw notFound(EVENT_NOT_FOUND);
