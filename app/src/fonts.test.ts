@@ -1,10 +1,24 @@
 /// <reference types="node" />
 // Node's types are not the app's: this test reads files of the project.
+import { act, renderHook } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { useAppFonts } from './fonts';
 import { fonts } from './theme';
+
+// The faces are asked for once, when the fonts module is first imported; the test ends that load.
+jest.mock('expo-font', () => {
+  const load = { finish: () => {} };
+  const loadAsync = jest.fn(
+    () =>
+      new Promise<void>((resolve) => {
+        load.finish = resolve;
+      }),
+  );
+  return { load, loadAsync };
+});
 
 const page = readFileSync(join(__dirname, '..', 'public', 'index.html'), 'utf8');
 const preloads = [...page.matchAll(/<link [^>]*rel="preload"[^>]*>/g)].map(([tag]) => tag);
@@ -28,5 +42,22 @@ describe('the web page', () => {
       expect(tag).toMatch(/ as="font"/);
       expect(tag).toMatch(/ crossorigin[ >]/);
     }
+  });
+});
+
+describe('useAppFonts', () => {
+  test('is false until the faces have loaded, then true, and true at once for later users', async () => {
+    const { load, loadAsync } = jest.requireMock<{
+      load: { finish: () => void };
+      loadAsync: jest.Mock;
+    }>('expo-font');
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+    expect(Object.keys(loadAsync.mock.calls[0][0])).toEqual(Object.values(fonts));
+    const first = renderHook(() => useAppFonts());
+    expect(first.result.current).toBe(false);
+    await act(async () => load.finish());
+    expect(first.result.current).toBe(true);
+    expect(renderHook(() => useAppFonts()).result.current).toBe(true);
+    expect(loadAsync).toHaveBeenCalledTimes(1);
   });
 });
