@@ -211,10 +211,31 @@ export function selectEvents(db: Db) {
   return eventsWithOrganizer(db).selectAll('events').select(organizerName);
 }
 
-/** Events with only what their records need, for the public answers. */
-export function selectEventsForRecords(db: Db) {
-  return eventsWithOrganizer(db).select(RECORD_COLUMNS).select(organizerName);
+/**
+ * A query's fixed part, built once for each database: Kysely's builders never change, so every
+ * request adds its own conditions to the same one, and building its long column list costs about
+ * as much as running the query.
+ */
+function builtOnce<T>(build: (db: Db) => T): (db: Db) => T {
+  const built = new WeakMap<Db, T>();
+  return (db) => {
+    let query = built.get(db);
+    if (query === undefined) {
+      query = build(db);
+      built.set(db, query);
+    }
+    return query;
+  };
 }
+
+/** Events with only what their records need, for the public answers. */
+export const selectEventsForRecords = builtOnce((db) =>
+  eventsWithOrganizer(db).select(RECORD_COLUMNS).select(organizerName),
+);
+
+const selectTypesForRecords = builtOnce((db) =>
+  db.selectFrom('ticket_types').select(TYPE_RECORD_COLUMNS),
+);
 
 function eventsWithOrganizer(db: Db) {
   return db.selectFrom('events').innerJoin('users', 'users.id', 'events.organizer_id');
@@ -230,9 +251,7 @@ export async function ticketTypesOf(
   now: Date,
 ): Promise<TicketTypeWithTaken[]> {
   if (eventIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('ticket_types')
-    .select(TYPE_RECORD_COLUMNS)
+  const rows = await selectTypesForRecords(db)
     .select(takenCount(instant(now)).as('taken'))
     .where('ticket_types.event_id', 'in', [...eventIds])
     .orderBy('ticket_types.id')
