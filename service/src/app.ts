@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase } from './db.js';
 import { ApiError, SERVER_FAILURE } from './errors.js';
 import { authRoutes } from './auth/routes.js';
 import { eventRoutes } from './events/routes.js';
+import { sweepHolds } from './orders/hold_sweeper.js';
 import { checkoutRoutes, payPages } from './orders/routes.js';
 import { organizerRoutes } from './organizer/routes.js';
 import { scanRoutes } from './scan/routes.js';
@@ -88,7 +89,13 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   const context: Context = { db: database, settings };
 
   const app = Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT });
-  if (!db) app.addHook('onClose', async () => database.destroy());
+  const sweeper = sweepHolds(database, (error) => {
+    app.log.error({ message: error instanceof Error ? error.message : String(error) }, 'sweep');
+  });
+  app.addHook('onClose', async () => {
+    await sweeper.stop();
+    if (!db) await database.destroy();
+  });
 
   // The app sends "Content-Type: application/json" on every request, bodiless DELETEs included.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { NewEvent, NewTicketType, User } from '../src/db.js';
 import { findEvent, listPublished } from '../src/events/queries.js';
+import { expireRunOutHolds } from '../src/orders/queries.js';
 import { eventRecord, eventRecords } from '../src/records.js';
 import type { TestApp } from './helpers.js';
 import {
@@ -299,24 +300,30 @@ describe('event records', () => {
     expect(await left()).toMatchObject({ quantity_left: 3, is_sold_out: false, is_on_sale: true });
   });
 
-  test('a checkout marks the run-out holds of its type expired, and each counts once', async () => {
+  test('run-out holds marked expired still count once, before and after', async () => {
     const event = await createEvent(t.db, t.settings, organizer);
     const type = await createTicketType(t.db, event.id, { quantity_total: 5 });
     const buyer = await createUser(t.db);
     await buyTickets(t.app, buyer.token, event.id, type.id, 1);
     await checkout(t.app, buyer.token, event.id, type.id, 2);
-    await checkout(t.app, buyer.token, event.id, type.id, 1);
     await runOutHolds(t.db, type.id);
-    expect((await checkout(t.app, buyer.token, event.id, type.id, 2)).statusCode).toBe(201);
+    await checkout(t.app, buyer.token, event.id, type.id, 1);
+    const left = async () =>
+      (await t.app.inject({ url: `/v1/events/${event.id}` })).json().event.ticket_types[0]
+        .quantity_left;
+    expect(await left()).toBe(3);
+
+    expect(await expireRunOutHolds(t.db, new Date())).toBeGreaterThanOrEqual(1);
     const statuses = await t.db
       .selectFrom('orders')
       .select('status')
       .where('ticket_type_id', '=', type.id)
       .orderBy('id')
       .execute();
-    expect(statuses.map((o) => o.status)).toEqual(['paid', 'expired', 'expired', 'pending']);
-    const shown = await t.app.inject({ method: 'GET', url: `/v1/events/${event.id}` });
-    expect(shown.json().event.ticket_types[0]).toMatchObject({ quantity_left: 2 });
+    expect(statuses.map((o) => o.status)).toEqual(['paid', 'expired', 'pending']);
+    expect(await left()).toBe(3);
+    expect((await checkout(t.app, buyer.token, event.id, type.id, 3)).statusCode).toBe(201);
+    expect(await left()).toBe(0);
   });
 });
 

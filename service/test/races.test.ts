@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expireRunOutHolds } from '../src/orders/queries.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
   buildTestApp,
@@ -131,6 +132,8 @@ describe('races over a real port', () => {
           fetch(`${pageOf(answer)}/pay`, { method: 'POST', redirect: 'manual' }),
         ),
       ),
+      // The rounds that mark run-out holds expired go on meanwhile.
+      Promise.all(Array.from({ length: 5 }, () => expireRunOutHolds(t.db, new Date()))),
     ]);
     expect(bought.filter((a) => a.status === 201)).toHaveLength(20);
     expect(bought.filter((a) => a.status === 409)).toHaveLength(40);

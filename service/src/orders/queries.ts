@@ -12,8 +12,6 @@ export type Hold = {
   eventId: number;
   ticketTypeId: number;
   quantity: number;
-  /** The type has pending orders whose hold has run out: they are marked expired first. */
-  runOut: boolean;
 };
 
 /**
@@ -30,7 +28,6 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
       .set((eb) => ({ is_active: eb.ref('is_active') }))
       .where('id', '=', hold.ticketTypeId)
       .execute();
-    if (hold.runOut) await expireHolds(trx, hold.ticketTypeId, at);
     const inserted = await trx
       .insertInto('orders')
       .columns([
@@ -84,58 +81,61 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
  * A checkout's event with the type asked for, its members null when the event has no such type.
  * How many are taken is left out: while a type is on sale the hold alone decides that.
  */
-export async function checkoutTarget(db: Db, eventId: number, typeId: number, now: Date) {
-  const row = await db
+export function checkoutTarget(db: Db, eventId: number, typeId: number) {
+  return db
     .selectFrom('events')
     .leftJoin('ticket_types', (join) =>
       join.onRef('ticket_types.event_id', '=', 'events.id').on('ticket_types.id', '=', typeId),
     )
-    .select((eb) => [
+    .select([
       ...EVENT_SALES_COLUMNS,
       'ticket_types.id as type_id',
       'ticket_types.is_active',
       'ticket_types.quantity_total',
       'ticket_types.sales_start',
       'ticket_types.sales_end',
-      eb
-        .exists(
-          eb
-            .selectFrom('orders')
-            .select('orders.id')
-            .whereRef('orders.ticket_type_id', '=', 'ticket_types.id')
-            .where('orders.status', '=', 'pending')
-            .where('orders.expires_at', '<=', instant(now)),
-        )
-        .as('run_out'),
     ])
     .where('events.id', '=', eventId)
     .executeTakeFirst();
-  // SQLite answers the test with 0 or 1.
-  return row && { ...row, run_out: Boolean(row.run_out) };
 }
 
 /**
- * Marks the type's pending orders whose hold has run out expired, as their payment page would, so
- * that the run-out orders takenCount sums stay few; the checkout's first read tells whether there
- * are any, so most holds skip it. Runs with the type's row locked; on PostgreSQL it passes over
- * an order another transaction is paying, cancelling or expiring, since that one locks the order
- * before the type and waiting for it could deadlock.
+ * Marks pending orders whose hold has run out expired, as their payment page would, so that the
+ * run-out orders takenCount sums stay few; answers how many. One statement per ticket type, as
+ * each one locks its type's row (through the held count) and two rounds at once (from two
+ * instances) must not lock two types in opposite orders.
  */
-async function expireHolds(db: Db, typeId: number, at: string): Promise<void> {
+export async function expireRunOutHolds(db: Db, now: Date): Promise<number> {
+  const at = instant(now);
   const postgres = isPostgres(db);
-  await db
-    .updateTable('orders')
-    .set({ status: 'expired' })
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('orders')
-        .select('id')
-        .where('ticket_type_id', '=', typeId)
-        .where('status', '=', 'pending')
-        .where('expires_at', '<=', at)
-        .$if(postgres, (q) => q.forUpdate().skipLocked()),
-    )
-    .execute();
+  const types = await runOut(db, at).select('ticket_type_id').distinct().execute();
+  let expired = 0;
+  for (const { ticket_type_id: typeId } of types) {
+    const result = await db
+      .updateTable('orders')
+      .set({ status: 'expired' })
+      .where('id', 'in', (eb) =>
+        runOut(eb, at)
+          .select('id')
+          .where('ticket_type_id', '=', typeId)
+          // An order another transaction is paying, cancelling or expiring is left to it.
+          .$if(postgres, (q) => q.forUpdate().skipLocked()),
+      )
+      .executeTakeFirst();
+    expired += Number(result.numUpdatedRows);
+  }
+  return expired;
+}
+
+/** Pending orders whose hold had run out at `at`, found through their partial index. */
+function runOut(db: Pick<Db, 'selectFrom'>, at: string) {
+  return (
+    db
+      .selectFrom('orders')
+      // A literal, so that both databases see the partial index on pending orders fits.
+      .where('status', '=', sql.lit('pending'))
+      .where('expires_at', '<=', at)
+  );
 }
 
 export function findOrderByTokenHash(db: Db, tokenHash: string): Promise<OrderRow | undefined> {

@@ -43,12 +43,12 @@ export async function checkoutRoutes(
       const body = parseInput(checkoutBody, request.body);
       // An id beyond the stored ones names no type (and PostgreSQL would refuse it).
       const wanted = body.ticket_type_id <= MAX_ID ? body.ticket_type_id : 0;
-      const now = new Date();
-      const target = await checkoutTarget(db, eventId, wanted, now);
+      const target = await checkoutTarget(db, eventId, wanted);
       if (!target || target.status !== 'published') throw notFound(EVENT_NOT_FOUND);
       if (target.type_id === null || target.is_active !== 1) {
         throw notFound(TYPE_NOT_FOUND, 'ticket_type_not_found');
       }
+      const now = new Date();
       if (!salesOpen(target, target, clockAt(now, settings))) {
         // A sold-out type is refused by the hold below, for want of tickets.
         const total = target.quantity_total;
@@ -65,7 +65,6 @@ export async function checkoutRoutes(
           eventId: target.id,
           ticketTypeId: target.type_id,
           quantity: body.quantity,
-          runOut: target.run_out,
         },
         now,
       );

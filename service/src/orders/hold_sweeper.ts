@@ -1,0 +1,26 @@
+import type { Db } from '../db.js';
+import { expireRunOutHolds } from './queries.js';
+
+/** How often run-out holds are marked expired: at most this much of them is summed on reads. */
+export const SWEEP_MS = 15_000;
+
+export type HoldSweeper = { stop: () => Promise<void> };
+
+/**
+ * Marks run-out holds expired every SWEEP_MS, even for types nobody checks out any more (a sale
+ * that has ended), so that what is taken stays cheap to work out. Every instance on a shared
+ * database may run one. `stop` waits for a sweep under way.
+ */
+export function sweepHolds(db: Db, onError: (error: unknown) => void): HoldSweeper {
+  let running: Promise<void> = Promise.resolve();
+  const timer = setInterval(() => {
+    running = running.then(() => expireRunOutHolds(db, new Date())).then(() => undefined, onError);
+  }, SWEEP_MS);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
