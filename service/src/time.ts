@@ -123,9 +123,21 @@ export function instantToWallClock(instant: Date, timeZone: string): string {
   return `${dateText(w)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }
 
+/** Each zone's date during the last minute asked about: every answer needs today's date. */
+const dateOfMinute = new Map<string, { minute: number; date: string }>();
+
 /** Today's date in timeZone. */
 export function localDate(now: Date, timeZone: string): string {
-  return dateText(wallClockAt(now, timeZone));
+  const minute = Math.floor(now.getTime() / 60_000);
+  const kept = dateOfMinute.get(timeZone);
+  if (kept?.minute === minute) return kept.date;
+  const date = dateText(wallClockAt(now, timeZone));
+  // Kept when the whole minute lies within that date, which only midnight or a change of the
+  // zone's offset inside the minute would prevent.
+  const first = dateText(wallClockAt(new Date(minute * 60_000), timeZone));
+  const last = dateText(wallClockAt(new Date(minute * 60_000 + 59_999), timeZone));
+  if (first === date && last === date) dateOfMinute.set(timeZone, { minute, date });
+  return date;
 }
 
 export function addDays(date: string, days: number): string {

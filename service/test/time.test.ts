@@ -29,6 +29,25 @@ describe('formatEventDatetime', () => {
   });
 });
 
+describe('today within one minute', () => {
+  test.each([
+    // Liberia's clocks ran 44 minutes 30 seconds behind UTC: its midnight fell mid-minute.
+    [
+      'Africa/Monrovia',
+      ['1970-06-01T00:44:29Z', '1970-06-01T00:44:31Z'],
+      ['1970-05-31', '1970-06-01'],
+    ],
+    [
+      'Africa/Monrovia',
+      ['1970-06-01T00:44:31Z', '1970-06-01T00:44:29Z'],
+      ['1970-06-01', '1970-05-31'],
+    ],
+    [TZ, ['2026-03-29T21:59:59.999Z', '2026-03-29T22:00:00Z'], ['2026-03-29', '2026-03-30']],
+  ])('%s at %j is %j', (zone, instants, dates) => {
+    expect(instants.map((at) => localDate(new Date(at), zone))).toEqual(dates);
+  });
+});
+
 describe('today and the date filters in Europe/Ljubljana', () => {
   test.each([
     // Just after midnight local time, on both sides of the spring change (UTC+1 → UTC+2).
