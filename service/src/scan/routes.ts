@@ -50,10 +50,12 @@ export async function scanRoutes(app: FastifyInstance, { db, settings }: Context
       return { result: 'wrong_event', event_title: found.title };
     }
     const now = instant();
-    const used = ticketState(found) === 'valid' && (await markUsed(db, found.id, now));
-    if (used) return { result: 'valid', ticket: { ticket_type: found.ticket_type, used_at: now } };
-    // Lost the race or was never valid: report the state the row has now.
-    const current = (await ticketForCheck(db, found.id)) ?? found;
+    const valid = ticketState(found) === 'valid';
+    if (valid && (await markUsed(db, found.id, now))) {
+      return { result: 'valid', ticket: { ticket_type: found.ticket_type, used_at: now } };
+    }
+    // Lost the race: report the state the row has now (one never valid is reported as read).
+    const current = (valid && (await ticketForCheck(db, found.id))) || found;
     const ticket = { ticket_type: current.ticket_type, used_at: current.used_at };
     switch (ticketState(current)) {
       case 'refunded':
