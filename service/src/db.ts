@@ -297,6 +297,14 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+/** The database refused a new hold for want of tickets (see migration 006). */
+export function isHoldRefused(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  const refusal = code === 'SQLITE_CONSTRAINT_TRIGGER' || code === 'P0001';
+  return refusal && error.message === 'not_enough_tickets';
+}
+
 /** The current instant as stored in instant columns. */
 export function instant(date: Date = new Date()): string {
   return date.toISOString();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import type { EventRow, TicketTypeRow, User } from '../src/db.js';
+import { isHoldRefused } from '../src/db.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
   bearer,
@@ -14,6 +15,7 @@ import {
   PUBLIC_URL,
   tableCounts,
 } from './helpers.js';
+import { holdTickets } from './organizer_support.js';
 
 let t: TestApp;
 let organizer: User;
@@ -88,6 +90,22 @@ describe('POST /v1/events/:id/checkout', () => {
     expect((await checkout(t.app, buyer.token, small.id, few.id, 1)).json().error).toBe(
       'Ni več dovolj vstopnic.',
     );
+  });
+
+  test('the database itself refuses a hold beyond what is left, whoever writes it', async () => {
+    const small = await createEvent(t.db, t.settings, organizer);
+    const few = await createTicketType(t.db, small.id, { quantity_total: 3 });
+    await holdTickets(t.db, few, buyer.user, 2);
+    const before = await tableCounts(t.db);
+    const refused = await holdTickets(t.db, few, buyer.user, 2).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isHoldRefused(refused)).toBe(true);
+    expect(await tableCounts(t.db)).toEqual(before);
+    expect(await leftOf(small.id)).toBe(1);
+    await holdTickets(t.db, few, buyer.user, 1);
+    expect(await leftOf(small.id)).toBe(0);
   });
 
   test('an unlimited type always has enough', async () => {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, OrderRow } from '../db.js';
-import { instant, isPostgres } from '../db.js';
+import { instant, isHoldRefused, isPostgres } from '../db.js';
 import { EVENT_SALES_COLUMNS, takenCount } from '../records.js';
 import { newTicketCode } from '../tickets/codes.js';
 
@@ -15,20 +15,15 @@ export type Hold = {
 };
 
 /**
- * Takes a hold on `quantity` tickets, or returns null when not enough are left. The type's row
- * is locked first (an UPDATE that changes nothing), so on PostgreSQL concurrent holds of one
- * type queue up and each INSERT … SELECT counts the holds committed before it; SQLite runs
- * writers one at a time anyway.
+ * Takes a hold on `quantity` tickets, or returns null when not enough are left. The INSERT … SELECT
+ * leaves out a type that is plainly short; the database's own check on every new hold (see
+ * migration 006) refuses one that concurrent holds have left short, with the type's row locked,
+ * so that of holds racing for the last tickets only as many get them as there are.
  */
 export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | null> {
   const at = instant(now);
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('ticket_types')
-      .set((eb) => ({ is_active: eb.ref('is_active') }))
-      .where('id', '=', hold.ticketTypeId)
-      .execute();
-    const inserted = await trx
+  try {
+    const inserted = await db
       .insertInto('orders')
       .columns([
         'token_hash',
@@ -74,7 +69,10 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
       .returning('id')
       .executeTakeFirst();
     return inserted?.id ?? null;
-  });
+  } catch (error) {
+    if (isHoldRefused(error)) return null;
+    throw error;
+  }
 }
 
 /**
