@@ -181,14 +181,20 @@ export async function issueTickets(
   at: string,
 ): Promise<void> {
   const codes = new Set<string>();
+  // All the new codes are checked against the issued ones at once; a clash is drawn again.
   while (codes.size < order.quantity) {
-    const code = newTicketCode();
-    const clash = await db
+    const drawn = new Set<string>();
+    while (codes.size + drawn.size < order.quantity) {
+      const code = newTicketCode();
+      if (!codes.has(code)) drawn.add(code);
+    }
+    const clashes = await db
       .selectFrom('tickets')
-      .select('id')
-      .where('code', '=', code)
-      .executeTakeFirst();
-    if (!clash) codes.add(code);
+      .select('code')
+      .where('code', 'in', [...drawn])
+      .execute();
+    const taken = new Set(clashes.map((c) => c.code));
+    for (const code of drawn) if (!taken.has(code)) codes.add(code);
   }
   await db
     .insertInto('tickets')

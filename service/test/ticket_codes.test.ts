@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { issueTickets } from '../src/orders/queries.js';
+import type * as Codes from '../src/tickets/codes.js';
+import { newTicketCode } from '../src/tickets/codes.js';
+import type { TestApp } from './helpers.js';
+import {
+  buildTestApp,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  createUser,
+} from './helpers.js';
+import { sellTickets } from './organizer_support.js';
+
+vi.mock('../src/tickets/codes.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof Codes>();
+  return { ...actual, newTicketCode: vi.fn(actual.newTicketCode) };
+});
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+test('a drawn code that a ticket already has, or that was just drawn, is drawn again', async () => {
+  const organizer = await createOrganizer(t.db);
+  const event = await createEvent(t.db, t.settings, organizer.user);
+  const type = await createTicketType(t.db, event.id);
+  const buyer = (await createUser(t.db)).user;
+  const [issued] = await sellTickets(t.db, type, buyer, 1);
+  const { code: existing, order_id: orderId } = await t.db
+    .selectFrom('tickets')
+    .select(['code', 'order_id'])
+    .where('id', '=', issued ?? 0)
+    .executeTakeFirstOrThrow();
+
+  const drawn = [existing, 'TK-BBBB-BBBB', 'TK-BBBB-BBBB', 'TK-CCCC-CCCC', 'TK-DDDD-DDDD'];
+  for (const code of drawn) vi.mocked(newTicketCode).mockReturnValueOnce(code);
+  const part = {
+    orderId: orderId,
+    ticket_type_id: type.id,
+    event_id: event.id,
+    quantity: 3,
+  };
+  await issueTickets(t.db, part, new Date().toISOString());
+
+  const codes = await t.db
+    .selectFrom('tickets')
+    .select('code')
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  expect(codes.map((c) => c.code)).toEqual([
+    existing,
+    'TK-BBBB-BBBB',
+    'TK-CCCC-CCCC',
+    'TK-DDDD-DDDD',
+  ]);
+});
