@@ -198,9 +198,9 @@ export function userRecord(user: User): UserRecord {
 
 /**
  * Tickets of the ticket type in scope that nobody else can have: issued and not refunded, plus
- * those held by pending orders whose hold has not run out. Checkout checks against the same count.
- * The type keeps both counts; only pending orders already run out are summed here, and those
- * stay few (see expireHolds).
+ * those held by pending orders whose hold has not run out. The type keeps both counts (triggers
+ * of migrations 003 and 004); only its pending orders already run out are summed here, and the
+ * hold sweeper keeps those few. A new hold is checked against the same count (migration 006).
  */
 export function takenCount(now: string) {
   return sql<number>`(ticket_types.tickets_sold + ticket_types.tickets_held - (select coalesce(sum(orders.quantity), 0) from orders where orders.ticket_type_id = ticket_types.id and orders.status = 'pending' and orders.expires_at <= ${now}))`;
