@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Text, TextInput } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { Icon } from '../../icons';
+import { useRefreshControl } from '../../loading';
 import { readArray, readList, TikoraEvent } from '../../models';
 import { shortEuro } from '../../money';
 import { push } from '../../navigation';
@@ -90,7 +91,6 @@ export function EventsScreen() {
   const isShown = useIsShown();
   const [state, setState] = useListState();
   const [search, setSearch] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(
     async (reset = false) => {
@@ -137,11 +137,7 @@ export function EventsScreen() {
     [load],
   );
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await load(true);
-    if (isShown()) setRefreshing(false);
-  }, [isShown, load]);
+  const refreshControl = useRefreshControl(() => load(true));
 
   const submitSearch = () => {
     setState({ q: search.trim() });
@@ -254,7 +250,7 @@ export function EventsScreen() {
         onScroll={onScroll}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={refreshControl}
       />
     </View>
   );
