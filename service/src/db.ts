@@ -313,3 +313,23 @@ export function instant(date: Date = new Date()): string {
 export function flag(value: boolean): Flag {
   return value ? 1 : 0;
 }
+
+/** A column's name without its table: "events.title" is "title". */
+export type Unqualified<T> = T extends `${string}.${infer C}` ? C : never;
+
+/**
+ * A query's fixed part, built once for each database: Kysely's builders never change, so every
+ * request adds its own conditions to the same one, and building its long column list costs about
+ * as much as running the query.
+ */
+export function builtOnce<T>(build: (db: Db) => T): (db: Db) => T {
+  const built = new WeakMap<Db, T>();
+  return (db) => {
+    let query = built.get(db);
+    if (query === undefined) {
+      query = build(db);
+      built.set(db, query);
+    }
+    return query;
+  };
+}

@@ -1,11 +1,12 @@
 import type { ExpressionBuilder } from 'kysely';
-import { sql } from 'kysely';
-import type { Database, Db, EventRow, TicketTypeRow, User } from './db.js';
-import { instant } from './db.js';
+import type { Database, Db, EventRow, Unqualified, User } from './db.js';
+import { builtOnce } from './db.js';
 import { centsToEur } from './money.js';
+import type { Clock, EventSalesState, TicketTypeWithTaken } from './sales.js';
+import { clockAt, salesOpen, ticketTypesOf } from './sales.js';
 import type { Settings } from './settings.js';
 import { excerptOf } from './text.js';
-import { formatEventDatetime, instantToWallClock, localDate } from './time.js';
+import { formatEventDatetime, instantToWallClock } from './time.js';
 
 export type UserRecord = {
   id: number;
@@ -160,30 +161,10 @@ const RECORD_COLUMNS = [
   'events.status',
 ] as const;
 
-/** A column's name without its table: "events.title" is "title". */
-type Unqualified<T> = T extends `${string}.${infer C}` ? C : never;
-
 type RecordColumn = Unqualified<(typeof RECORD_COLUMNS)[number]>;
 
 /** What eventRecords needs of an event. */
 export type EventForRecord = Pick<EventRow, RecordColumn> & { organizer_name: string | null };
-
-/** The columns of a ticket type that its record shows or depends on. */
-const TYPE_RECORD_COLUMNS = [
-  'ticket_types.id',
-  'ticket_types.event_id',
-  'ticket_types.name',
-  'ticket_types.price_cents',
-  'ticket_types.quantity_total',
-  'ticket_types.sales_start',
-  'ticket_types.sales_end',
-  'ticket_types.is_active',
-] as const;
-
-type TypeRecordColumn = Unqualified<(typeof TYPE_RECORD_COLUMNS)[number]>;
-
-/** A ticket type with how many of its tickets are sold or held by an unexpired order. */
-export type TicketTypeWithTaken = Pick<TicketTypeRow, TypeRecordColumn> & { taken: number };
 
 export function userRecord(user: User): UserRecord {
   return {
@@ -196,45 +177,14 @@ export function userRecord(user: User): UserRecord {
   };
 }
 
-/**
- * Tickets of the ticket type in scope that nobody else can have: issued and not refunded, plus
- * those held by pending orders whose hold has not run out. The type keeps both counts (triggers
- * of migrations 003 and 004); only its pending orders already run out are summed here, and the
- * hold sweeper keeps those few. A new hold is checked against the same count (migration 006).
- */
-export function takenCount(now: string) {
-  return sql<number>`(ticket_types.tickets_sold + ticket_types.tickets_held - (select coalesce(sum(orders.quantity), 0) from orders where orders.ticket_type_id = ticket_types.id and orders.status = 'pending' and orders.expires_at <= ${now}))`;
-}
-
 /** Events with their organizer's public name (company, else the account's name). */
 export function selectEvents(db: Db) {
   return eventsWithOrganizer(db).selectAll('events').select(organizerName);
 }
 
-/**
- * A query's fixed part, built once for each database: Kysely's builders never change, so every
- * request adds its own conditions to the same one, and building its long column list costs about
- * as much as running the query.
- */
-function builtOnce<T>(build: (db: Db) => T): (db: Db) => T {
-  const built = new WeakMap<Db, T>();
-  return (db) => {
-    let query = built.get(db);
-    if (query === undefined) {
-      query = build(db);
-      built.set(db, query);
-    }
-    return query;
-  };
-}
-
 /** Events with only what their records need, for the public answers. */
 export const selectEventsForRecords = builtOnce((db) =>
   eventsWithOrganizer(db).select(RECORD_COLUMNS).select(organizerName),
-);
-
-const selectTypesForRecords = builtOnce((db) =>
-  db.selectFrom('ticket_types').select(TYPE_RECORD_COLUMNS),
 );
 
 function eventsWithOrganizer(db: Db) {
@@ -243,71 +193,6 @@ function eventsWithOrganizer(db: Db) {
 
 function organizerName(eb: ExpressionBuilder<Database, 'events' | 'users'>) {
   return eb.fn.coalesce('users.organizer_company', 'users.display_name').as('organizer_name');
-}
-
-export async function ticketTypesOf(
-  db: Db,
-  eventIds: readonly number[],
-  now: Date,
-): Promise<TicketTypeWithTaken[]> {
-  if (eventIds.length === 0) return [];
-  const rows = await selectTypesForRecords(db)
-    .select(takenCount(instant(now)).as('taken'))
-    .where('ticket_types.event_id', 'in', [...eventIds])
-    .orderBy('ticket_types.id')
-    .execute();
-  // PostgreSQL returns counts as bigint texts.
-  return rows.map((r) => ({ ...r, taken: Number(r.taken) }));
-}
-
-/** How many tickets of one type are taken now. */
-export async function takenOf(db: Db, typeId: number, now: Date = new Date()): Promise<number> {
-  const row = await db
-    .selectFrom('ticket_types')
-    .select(takenCount(instant(now)).as('taken'))
-    .where('id', '=', typeId)
-    .executeTakeFirstOrThrow();
-  return Number(row.taken);
-}
-
-type EventSalesState = Pick<EventRow, 'status' | 'start_date' | 'end_date' | 'tickets_enabled'>;
-
-/** The event's columns that its ticket types' sales state depends on. */
-export const EVENT_SALES_COLUMNS = [
-  'events.id',
-  'events.status',
-  'events.start_date',
-  'events.end_date',
-  'events.tickets_enabled',
-] as const;
-
-/** The instant an answer is made for, in the forms rows are compared with, worked out once. */
-export type Clock = { at: string; today: string };
-
-export function clockAt(now: Date, settings: Settings): Clock {
-  return { at: instant(now), today: localDate(now, settings.tzEvents) };
-}
-
-/** Published, selling tickets, and its last day (`today` in TZ_EVENTS) not yet past. */
-function eventSells(event: EventSalesState, today: string): boolean {
-  return (
-    event.status === 'published' &&
-    event.tickets_enabled === 1 &&
-    (event.end_date ?? event.start_date) >= today
-  );
-}
-
-/** Whether a type's sales window and its event let it sell now, how many are left aside. */
-export function salesOpen(
-  type: Pick<TicketTypeRow, 'sales_start' | 'sales_end'>,
-  event: EventSalesState,
-  { at, today }: Clock,
-): boolean {
-  return (
-    (type.sales_start === null || type.sales_start <= at) &&
-    (type.sales_end === null || at < type.sales_end) &&
-    eventSells(event, today)
-  );
 }
 
 /**

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, OrderRow } from '../db.js';
 import { instant, isHoldRefused, isPostgres } from '../db.js';
-import { EVENT_SALES_COLUMNS, takenCount } from '../records.js';
+import { EVENT_SALES_COLUMNS, takenCount } from '../sales.js';
 import { newTicketCode } from '../tickets/codes.js';
 
 export const HOLD_MS = 15 * 60 * 1000;

@@ -15,7 +15,8 @@ import {
   parseInput,
 } from '../errors.js';
 import { centsToEur } from '../money.js';
-import { eventRecord, eventRecords, takenOf, ticketTypesOf, ticketTypeRecord } from '../records.js';
+import { eventRecord, eventRecords, ticketTypeRecord } from '../records.js';
+import { takenOf, ticketTypesOf } from '../sales.js';
 import { localDate } from '../time.js';
 import { sniffImage } from './image_kind.js';
 import {
