@@ -4,9 +4,9 @@ import { hashPassword } from '../auth/passwords.js';
 import { sha256 } from '../auth/tokens.js';
 import type { Database, Db } from '../db.js';
 import { flag, instant, isUniqueViolation } from '../db.js';
+import { issueTickets } from '../orders/queries.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
-import { newTicketCode } from '../tickets/codes.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';
 import type { DemoDay, DemoEvent, DemoTicketType } from './catalogue.js';
 import { CATEGORIES, DEMO_EVENTS } from './catalogue.js';
@@ -232,20 +232,9 @@ async function buyTickets(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // A fresh database holds no codes yet, so only the demo's own codes can clash.
-  const codes = new Set<string>();
-  while (codes.size < quantity) codes.add(newTicketCode());
-  await trx
-    .insertInto('tickets')
-    .values(
-      [...codes].map((code) => ({
-        order_id: row.id,
-        ticket_type_id: order.typeId,
-        event_id: order.eventId,
-        code,
-        status: 'valid' as const,
-        created_at: order.at,
-      })),
-    )
-    .execute();
+  await issueTickets(
+    trx,
+    { orderId: row.id, ticket_type_id: order.typeId, event_id: order.eventId, quantity },
+    order.at,
+  );
 }
