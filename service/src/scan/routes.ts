@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireOrganizer } from '../auth/guards.js';
 import type { Context } from '../context.js';
-import type { Db } from '../db.js';
 import { instant } from '../db.js';
 import { parseInput } from '../errors.js';
 import { tokenFromScan, verifyQrToken } from '../tickets/codes.js';
-import { ticketForCheck, ticketState } from '../tickets/queries.js';
+import { markUsed, ticketForCheck, ticketState } from '../tickets/queries.js';
 import { scanBody } from './schemas.js';
 
 type ScanAnswer =
@@ -15,29 +14,6 @@ type ScanAnswer =
     }
   | { result: 'wrong_event'; event_title: string }
   | { result: 'invalid' };
-
-/**
- * Marks a valid ticket used. The state check is inside the UPDATE, so of two scanners racing on
- * one ticket exactly one changes the row.
- */
-async function markUsed(db: Db, ticketId: number, at: string): Promise<boolean> {
-  const result = await db
-    .updateTable('tickets')
-    .set({ status: 'used', used_at: at })
-    .where('id', '=', ticketId)
-    .where('status', '=', 'valid')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('orders')
-          .select('orders.id')
-          .whereRef('orders.id', '=', 'tickets.order_id')
-          .where('orders.status', '=', 'paid'),
-      ),
-    )
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
-}
 
 export async function scanRoutes(app: FastifyInstance, { db, settings }: Context): Promise<void> {
   app.post('/scan', { preHandler: requireOrganizer(db) }, async (request): Promise<ScanAnswer> => {

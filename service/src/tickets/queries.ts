@@ -63,3 +63,26 @@ export function ticketState(t: Pick<TicketForCheck, 'status' | 'order_status'>):
   if (t.order_status !== 'paid') return 'not_paid';
   return t.status === 'used' ? 'used' : 'valid';
 }
+
+/**
+ * Marks a valid ticket used. The state check is inside the UPDATE, so of two scanners racing on
+ * one ticket exactly one changes the row.
+ */
+export async function markUsed(db: Db, ticketId: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('tickets')
+    .set({ status: 'used', used_at: at })
+    .where('id', '=', ticketId)
+    .where('status', '=', 'valid')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .whereRef('orders.id', '=', 'tickets.order_id')
+          .where('orders.status', '=', 'paid'),
+      ),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
