@@ -22,7 +22,7 @@ import {
   createOrganizer,
   createTicketType,
   dayFromToday,
-} from '../service/test/helpers.js';
+} from '../service/fixtures/rows.js';
 
 export type WebFixture = {
   origin: string;

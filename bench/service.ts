@@ -29,8 +29,8 @@ import {
   createTicketType,
   createUser,
   dayFromToday,
-  freshPostgres,
-} from '../service/test/helpers.js';
+} from '../service/fixtures/rows.js';
+import { freshPostgres } from '../service/fixtures/postgres.js';
 
 export type BenchDatabase = 'SQLite' | 'PostgreSQL';
 
