@@ -16,7 +16,7 @@ import { checkoutRoutes } from './orders/routes.js';
 import { organizerRoutes } from './organizer/routes.js';
 import { scanRoutes } from './scan/routes.js';
 import { ticketPages, ticketRoutes } from './tickets/routes.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 
 /** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
 const BODY_LIMIT = 256 * 1024;
@@ -80,6 +80,15 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
 }
 
 /**
+ * A hop count trusts that many peers nearest the service, the immediate one included; this
+ * Fastify would read a bare number as trusting none.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+/**
  * The service as a Fastify app: the API under /v1, media, payment and ticket pages, and the
  * app's web build. Without `db` it opens the database named by the settings and closes it with
  * the app.
@@ -89,7 +98,11 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   await migrateToLatest(database);
   const context: Context = { db: database, settings };
 
-  const app = Fastify({ logger: loggerOptions(settings), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: proxyTrust(settings.trustProxy),
+  });
   const sweeper = sweepHolds(database, (error) => {
     app.log.error({ message: error instanceof Error ? error.message : String(error) }, 'sweep');
   });

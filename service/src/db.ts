@@ -144,6 +144,8 @@ export type LoginAttemptsTable = {
   email: string;
   address: string;
   attempted_at: string;
+  /** 1 once a later sign-in of the same e-mail from the same address succeeded. */
+  cleared: Generated<Flag>;
 };
 
 export type Database = {

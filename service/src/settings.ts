@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -19,6 +20,11 @@ export type Settings = {
   tzEvents: string;
   /** Whether a first start fills an empty database with the demo. */
   seedDemo: boolean;
+  /**
+   * Which peers' X-Forwarded-For is believed for the client's address (Fastify's `trustProxy`):
+   * false, a number of hops, or addresses and subnets.
+   */
+  trustProxy: TrustProxy;
   /** Pino level; null keeps the request logger off. */
   logLevel: string | null;
   demo: {
@@ -30,6 +36,8 @@ export type Settings = {
 };
 
 export type Env = Record<string, string | undefined>;
+
+export type TrustProxy = boolean | number | string[];
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -65,6 +73,32 @@ const timeZone = z.string().refine(
   { error: 'is not a known time zone' },
 );
 
+/** The names proxy-addr knows for address ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, or an address with a prefix length that fits its kind ("10.0.0.0/8"). */
+function isAddressOrSubnet(text: string): boolean {
+  if (NAMED_RANGES.has(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
+}
+
+const trustProxy = z.string().transform((text, ctx): TrustProxy => {
+  const value = text.trim();
+  if (value === 'true' || value === 'false') return value === 'true';
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every(isAddressOrSubnet)) return entries;
+  ctx.addIssue({
+    code: 'custom',
+    message: 'must be true, false, a number of hops or a list of addresses and subnets',
+  });
+  return z.NEVER;
+});
+
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535),
   HOST: z.string().min(1),
@@ -83,6 +117,7 @@ const envSchema = z.object({
   ),
   TZ_EVENTS: timeZone,
   SEED_DEMO: optionalText.pipe(z.enum(['0', '1']).optional()),
+  TRUST_PROXY: trustProxy.optional(),
   LOG_LEVEL: optionalText.pipe(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace']).optional(),
   ),
@@ -129,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tzEvents: s.TZ_EVENTS,
     // The demo's accounts have known passwords: a shared production database gets none by default.
     seedDemo: (s.SEED_DEMO ?? (s.DATABASE_URL ? '0' : '1')) === '1',
+    trustProxy: s.TRUST_PROXY ?? false,
     logLevel: s.LOG_LEVEL ?? null,
     demo: {
       organizerEmail: s.DEMO_ORGANIZER_EMAIL,

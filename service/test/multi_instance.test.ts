@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_FAILURES_PER_EMAIL } from '../src/auth/queries.js';
 import type { Db } from '../src/db.js';
 import { DEMO_EVENTS } from '../src/demo/catalogue.js';
 import { openDatabase } from '../src/db.js';
@@ -17,6 +18,7 @@ import {
   createEvent,
   createOrganizer,
   createTicketType,
+  createUser,
   freshPostgres,
   testSettings,
 } from './helpers.js';
@@ -198,6 +200,21 @@ describe.skipIf(!server)(server ? 'two instances on one PostgreSQL' : SKIPPED, (
       .where('status', '=', 'pending')
       .executeTakeFirstOrThrow();
     expect(Number(held.n)).toBe(50);
+  });
+
+  test('200 wrong sign-ins for one account spread over both: only the allowed number are checked', async () => {
+    const { user } = await createUser(db);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        fetch(`${via(i)}/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: user.email, password: `napacno-${i}` }),
+        }).then((res) => res.status),
+      ),
+    );
+    expect(answers.filter((status) => status === 401)).toHaveLength(MAX_FAILURES_PER_EMAIL);
+    expect(answers.filter((status) => status === 429)).toHaveLength(200 - MAX_FAILURES_PER_EMAIL);
   });
 
   test('a payment confirmed on one instance shows on the other at once', async () => {

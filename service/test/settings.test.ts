@@ -80,6 +80,9 @@ describe('loadSettings', () => {
     ['DEMO_ORGANIZER_EMAIL', 'ni-naslov'],
     ['DEMO_BUYER_PASSWORD', '1234'],
     ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'ja'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
   ])('%s=%s is refused at start-up, naming the setting', (key, value) => {
     const dataDir = tempDir();
     expect(() => loadSettings({ DATA_DIR: dataDir, [key]: value })).toThrow(key);
@@ -108,5 +111,16 @@ describe('loadSettings', () => {
   ])('the demo seeding with %o is %s', (env, seeds) => {
     const secret = { TICKET_SECRET: 'a-shared-secret-of-at-least-32-chars' };
     expect(loadSettings({ DATA_DIR: tempDir(), ...secret, ...env }).seedDemo).toBe(seeds);
+  });
+
+  test.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8, fd00::/8 ,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY=%s trusts %o', (value, trusted) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 });

@@ -5,11 +5,17 @@ import { ApiError, conflict, parseInput, tooManyRequests } from '../errors.js';
 import { userRecord } from '../records.js';
 import { currentUser, requireUser } from './guards.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
-import { clearFailures, findUserByEmail, recordFailure, tooManyFailures } from './queries.js';
+import type { AttemptRefusal } from './queries.js';
+import { clearFailures, findUserByEmail, forgetOldAttempts, reserveAttempt } from './queries.js';
 import { loginBody, registerBody } from './schemas.js';
 import { issueToken } from './tokens.js';
 
 const WRONG_CREDENTIALS = 'Napačen e-poštni naslov ali geslo.';
+
+const TOO_MANY_ATTEMPTS: Record<AttemptRefusal, string> = {
+  client: 'Preveč neuspelih poskusov prijave. Poskusite znova čez 15 minut.',
+  account: 'Preveč poskusov prijave v ta račun. Poskusite znova čez minuto.',
+};
 
 export async function authRoutes(app: FastifyInstance, { db }: Context): Promise<void> {
   app.post('/auth/register', async (request, reply) => {
@@ -41,16 +47,16 @@ export async function authRoutes(app: FastifyInstance, { db }: Context): Promise
   app.post('/auth/login', async (request) => {
     const body = parseInput(loginBody, request.body);
     const now = new Date();
-    if (await tooManyFailures(db, body.email, request.ip, now)) {
-      throw tooManyRequests('Preveč neuspelih poskusov prijave. Poskusite znova čez 15 minut.');
-    }
+    // Counted before the password is checked, so guesses sent at once are limited alike.
+    const refusal = await reserveAttempt(db, body.email, request.ip, now);
+    if (refusal) throw tooManyRequests(TOO_MANY_ATTEMPTS[refusal]);
     const user = await findUserByEmail(db, body.email);
     const matches = await verifyPassword(
       body.password,
       user?.password_hash ?? (await unknownUserHash()),
     );
     if (!user || !matches) {
-      await recordFailure(db, body.email, request.ip, now);
+      await forgetOldAttempts(db, now);
       throw new ApiError(401, 'invalid_credentials', WRONG_CREDENTIALS);
     }
     await clearFailures(db, body.email, request.ip);
