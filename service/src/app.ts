@@ -134,8 +134,11 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   const hasWeb = existsSync(web);
 
   app.setNotFoundHandler((request, reply) => {
-    // Only app routes fall back to the app; a missing API path or image stays a 404.
-    const appRoute = !/^\/(v1|media)(\/|$|\?)/.test(request.url);
+    // Only the app's own addresses (/, /dogodek/42, …) fall back to the app. A missing API path,
+    // image or file stays a 404: a script of an earlier build then fails to load as such, rather
+    // than arriving as a page.
+    const appRoute =
+      !/^\/(v1|media)(\/|$|\?)/.test(request.url) && !/\.\w+$/.test(pathOf(request.url));
     if (hasWeb && appRoute && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply
         .header('Content-Security-Policy', WEB_CSP)
@@ -201,6 +204,11 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   }
 
   return app;
+}
+
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 /** Files whose names change with their content: the export's bundles and hashed assets. */

@@ -21,6 +21,8 @@ beforeAll(async () => {
     [ASSET, PNG],
     ['zxing_reader.wasm', Buffer.from([0, 97, 115, 109])],
     ['favicon.ico', Buffer.from([0, 0, 1, 0])],
+    ['sw.js', 'self.addEventListener("fetch", () => {});'],
+    ['manifest.webmanifest', '{"name":"Tikora"}'],
   ] as const) {
     mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
     writeFileSync(path.join(webDir, file), content);
@@ -46,7 +48,7 @@ const CSP = [
 ];
 
 describe("the app's web build", () => {
-  test.each(['/', '/index.html', '/dogodek/42', '/vstopnice'])(
+  test.each(['/', '/index.html', '/dogodek/42', '/dogodek/42?utm_source=x', '/vstopnice'])(
     '%s serves index.html, uncached, under a strict policy',
     async (url) => {
       const res = await t.app.inject({ method: 'GET', url });
@@ -65,6 +67,9 @@ describe("the app's web build", () => {
     [ASSET, /^image\/png/, 'public, max-age=31536000, immutable'],
     ['zxing_reader.wasm', /^application\/wasm/, 'no-cache'],
     ['favicon.ico', /icon/, 'no-cache'],
+    // A new service worker and manifest are picked up on the next visit.
+    ['sw.js', /javascript/, 'no-cache'],
+    ['manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
   ])('/%s has its type and caching', async (file, type, cache) => {
     const res = await t.app.inject({ method: 'GET', url: `/${file}` });
     expect(res.statusCode).toBe(200);
@@ -74,6 +79,16 @@ describe("the app's web build", () => {
 
   test('API paths never fall back to the app', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/v1/nope' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe('not_found');
+  });
+
+  test.each([
+    '/_expo/static/js/web/event_detail_screen-00000000000000000000000000000000.js',
+    '/assets/missing.png',
+    '/dogodek/42/old.js?x=1',
+  ])('a missing file %s is a 404, not the page', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.json().code).toBe('not_found');
   });
