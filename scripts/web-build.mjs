@@ -1,18 +1,28 @@
 // Builds the app's web export (app/dist) when it is missing or older than the app's sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
-const dist = join(app, 'dist', 'index.html');
+const distDir = join(app, 'dist');
+const dist = join(distDir, 'index.html');
 // Records the base address a build was made for: a build made by hand for another one is redone.
-const stamp = join(app, 'dist', 'tikora-build.json');
+const stamp = join(distDir, 'tikora-build.json');
 const sources = [
   'src',
   'assets',
   'public',
+  'web',
   'index.ts',
   'app.json',
   'package.json',
@@ -60,7 +70,47 @@ export function ensureWebBuild({ log = console.log } = {}) {
     },
   });
   if (result.status !== 0) throw new Error('The web export of the app failed.');
+  addServiceWorker(distDir);
   writeFileSync(stamp, JSON.stringify({ apiUrl: apiUrl() }));
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+// Build records, not part of the app; compressed twins are the same files in another encoding.
+const NOT_KEPT = new Set(['sw.js', 'metadata.json', 'tikora-build.json']);
+
+/**
+ * Makes an export work without a connection once loaded: writes the service worker that keeps
+ * every file of the export (named by a hash of them all, so a new build replaces the old set) and
+ * has the page install it.
+ */
+export function addServiceWorker(dir) {
+  copyFileSync(join(app, 'web', 'register_service_worker.js'), join(dir, 'register-sw.js'));
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = '<script src="/register-sw.js" defer></script>';
+  if (!html.includes(tag)) writeFileSync(page, html.replace('</body>', `${tag}\n</body>`));
+
+  const hash = createHash('sha256');
+  const files = filesUnder(dir)
+    .map((path) => relative(dir, path).split(sep).join('/'))
+    .filter((file) => !NOT_KEPT.has(file) && !/\.(br|gz)$/.test(file))
+    .sort();
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(readFileSync(join(dir, file)));
+  }
+  const header = [
+    `const VERSION = ${JSON.stringify(hash.digest('hex').slice(0, 16))};`,
+    `const FILES = ${JSON.stringify(files.map((file) => encodeURI(`/${file}`)))};`,
+  ].join('\n');
+  const worker = readFileSync(join(app, 'web', 'service_worker.js'), 'utf8');
+  writeFileSync(join(dir, 'sw.js'), `${header}\n${worker}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureWebBuild();
