@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Context } from './context.js';
 import type { Db } from './db.js';
 import { migrateToLatest, openDatabase } from './db.js';
-import { ApiError, SERVER_FAILURE } from './errors.js';
+import { ApiError, badRequest, nestedDeeperThan, SERVER_FAILURE } from './errors.js';
 import { authRoutes } from './auth/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { sweepHolds } from './orders/hold_sweeper.js';
@@ -34,6 +34,10 @@ const WEB_CSP = [
   "base-uri 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** No body the app sends nests more than a few levels; deeper ones are refused before any walk. */
+const MAX_JSON_DEPTH = 32;
+const TOO_DEEP = 'Poslani podatki so pregloboko gnezdeni.';
 
 const MEDIA_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp)$/;
 
@@ -115,8 +119,12 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
-    if (text === '') done(null, undefined);
-    else jsonParser(request, text, done);
+    if (text === '') return done(null, undefined);
+    jsonParser(request, text, (error, value) => {
+      if (error) done(error);
+      else if (nestedDeeperThan(value, MAX_JSON_DEPTH)) done(badRequest(TOO_DEEP, 'too_deep'));
+      else done(null, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -66,16 +66,39 @@ const NUL_IN_TEXT = 'Poslano besedilo vsebuje nedovoljen znak.';
 
 /**
  * Where a text of the input holds a NUL character, which PostgreSQL cannot store or compare
- * while SQLite would take it: refused on both, so both answer alike.
+ * while SQLite would take it: refused on both, so both answer alike. Walked with a list of its
+ * own, so no nesting of the input can exhaust the call stack.
  */
-function pathOfNul(value: unknown, at: readonly (string | number)[]): (string | number)[] | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? [...at] : null;
-  if (typeof value !== 'object' || value === null) return null;
-  for (const [key, member] of Object.entries(value)) {
-    const found = pathOfNul(member, [...at, key]);
-    if (found !== null) return found;
+function pathOfNul(input: unknown, root: readonly (string | number)[]): (string | number)[] | null {
+  const pending: { value: unknown; at: readonly (string | number)[] }[] = [
+    { value: input, at: root },
+  ];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, at } = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return [...at];
+    } else if (typeof value === 'object' && value !== null) {
+      // Pushed last to first, so the first member is looked at first.
+      const members = Object.entries(value);
+      for (let i = members.length - 1; i >= 0; i--) {
+        const [key, member] = members[i] as [string, unknown];
+        pending.push({ value: member, at: [...at, key] });
+      }
+    }
   }
   return null;
+}
+
+/** Whether arrays and objects in `value` nest more than `limit` levels, found without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== 'object' || next.value === null) continue;
+    const depth = next.depth + 1;
+    if (depth > limit) return true;
+    for (const member of Object.values(next.value)) pending.push({ value: member, depth });
+  }
+  return false;
 }
 
 /** Path ids are positive integers in decimal; anything else names nothing that exists. */

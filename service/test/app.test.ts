@@ -36,6 +36,48 @@ describe('error answers', () => {
   });
 });
 
+describe('deeply nested JSON', () => {
+  const arrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const objects = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  test.each([
+    ['POST', '/v1/auth/login'],
+    ['POST', '/v1/auth/register'],
+    ['POST', '/v1/events/1/checkout'],
+    ['PUT', '/v1/organizer/events/1'],
+    ['POST', '/v1/scan'],
+  ] as const)('%s %s refuses it with a 400 and a text', async (method, url) => {
+    for (const payload of [
+      arrays(16_000),
+      objects(5_000),
+      `{"email":${arrays(8_000)},"password":"x"}`,
+    ]) {
+      const res = await t.app.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: 'Poslani podatki so pregloboko gnezdeni.',
+        code: 'too_deep',
+      });
+    }
+  });
+
+  test('a member nested within the limit is an ordinary validation failure', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"email":"a@b.si","password":${arrays(30)}}`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('Vnesite geslo.');
+  });
+});
+
 describe('a failure inside the service', () => {
   test('is a 500 with the one text and no internals', async () => {
     const settings = testSettings();

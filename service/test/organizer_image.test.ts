@@ -1,9 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { EventRow } from '../src/db.js';
 import type { TestApp, TestUser } from './helpers.js';
 import { bearer, buildTestApp, createEvent, createOrganizer, PUBLIC_URL } from './helpers.js';
+
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 let t: TestApp;
 let org: TestUser;
@@ -181,6 +184,57 @@ describe('POST /organizer/events/:id/image', () => {
       expect(await imageFileOf(event.id)).toBeNull();
     },
   );
+
+  test.each([
+    ['just past the limit', 1],
+    ['well past the limit', 4096],
+  ])(
+    'an image %s whose data arrives cut at 10 MB is a 413 and the poster stays',
+    async (_case, beyond) => {
+      const target = await createEvent(t.db, t.settings, org.user);
+      expect((await upload(target.id, [{ filename: 'a.png', content: PNG }])).statusCode).toBe(200);
+      const poster = await imageFileOf(target.id);
+      const before = mediaFiles();
+      const image = Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES - PNG.length + beyond)]);
+      const { payload, contentType } = multipart([{ filename: 'big.png', content: image }]);
+      // The request's data ends a piece exactly at the limit, as a client sending in chunks may.
+      const cut = payload.indexOf(image) + MAX_IMAGE_BYTES;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/v1/organizer/events/${target.id}/image`,
+        headers: {
+          ...bearer(org.token),
+          'content-type': contentType,
+          'content-length': String(payload.length),
+        },
+        payload: Readable.from([payload.subarray(0, cut), payload.subarray(cut)]),
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({
+        error: 'Slika je prevelika (največ 10 MB).',
+        code: 'image_too_large',
+      });
+      expect(mediaFiles()).toEqual(before);
+      expect(await imageFileOf(target.id)).toBe(poster);
+    },
+  );
+
+  test('more text fields than allowed before the file is a 400 that says so', async () => {
+    const fields = Array.from({ length: 11 }, (_, i): Part => ({
+      field: `polje${i}`,
+      type: 'text/plain',
+      content: Buffer.from('x'),
+    }));
+    const before = mediaFiles();
+    const res = await upload(event.id, [...fields, { filename: 'a.png', content: PNG }]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      error: 'Obrazec ima preveč polj. Pošljite le sliko v polju "image".',
+      code: 'too_many_fields',
+    });
+    expect(mediaFiles()).toEqual(before);
+    expect(await imageFileOf(event.id)).toBeNull();
+  });
 
   test('a JSON body instead of a form is a 400', async () => {
     const res = await t.app.inject({

@@ -40,6 +40,7 @@ type WithId = { Params: { id: string } };
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const NOT_AN_IMAGE = 'Pošljite sliko v obliki JPEG, PNG ali WebP.';
 const IMAGE_TOO_LARGE = 'Slika je prevelika (največ 10 MB).';
+const TOO_MANY_FIELDS = 'Obrazec ima preveč polj. Pošljite le sliko v polju "image".';
 
 /** The organizer's own events, ticket types, images and figures under /v1/organizer. */
 export async function organizerRoutes(app: FastifyInstance, context: Context): Promise<void> {
@@ -182,12 +183,18 @@ async function uploadedImage(request: FastifyRequest): Promise<Buffer> {
       throw badRequest('Pošljite sliko v polju "image".', 'missing_image');
     }
     const bytes = await part.toBuffer();
+    // Data cut at the limit can end without the reader being told: the part says so itself.
+    if (part.file.truncated) throw new ApiError(413, 'image_too_large', IMAGE_TOO_LARGE);
     if (bytes.length === 0) throw badRequest(NOT_AN_IMAGE, 'not_an_image');
     return bytes;
   } catch (error) {
     if (error instanceof ApiError) throw error;
-    const status = (error as { statusCode?: unknown }).statusCode;
-    if (status === 413) throw new ApiError(413, 'image_too_large', IMAGE_TOO_LARGE);
+    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+    // The form's own limits are raised as 413s too, but the sender's mistake is its shape.
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      throw badRequest(TOO_MANY_FIELDS, 'too_many_fields');
+    }
+    if (statusCode === 413) throw new ApiError(413, 'image_too_large', IMAGE_TOO_LARGE);
     throw badRequest(NOT_AN_IMAGE, 'invalid_upload');
   }
 }
