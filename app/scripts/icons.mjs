@@ -54,7 +54,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const source = dirname(
   createRequire(import.meta.url).resolve('@material-design-icons/svg/package.json'),
 );
-const target = join(here, '..', 'src', 'icon_paths.ts');
+const target = join(here, '..', 'src', 'ui', 'icon_paths.ts');
 
 function attributes(tag) {
   return Object.fromEntries([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));

@@ -7,7 +7,7 @@ import { deferred, fakeService } from './test/fake_service';
 
 // Jest runs as a phone, whose part reads a file from disk; the web twin sends a Blob that the
 // test can hold, through the same form-building code in Api.
-jest.mock('./upload_part', () => jest.requireActual('./upload_part.web'));
+jest.mock('./platform/upload_part', () => jest.requireActual('./platform/upload_part.web'));
 
 const api = Api.instance;
 const unreadable = 'Strežnik ni dosegljiv. Poskusite znova.';

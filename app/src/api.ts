@@ -2,9 +2,9 @@ import { baseUrl } from './config';
 import type { JsonObject } from './json';
 import { parseJson } from './json';
 import { readObject, readText, TikoraUser } from './models';
-import * as secureStore from './secure_store';
-import type { ImageSource } from './upload_part';
-import { uploadPart } from './upload_part';
+import * as secureStore from './platform/secure_store';
+import type { ImageSource } from './platform/upload_part';
+import { uploadPart } from './platform/upload_part';
 
 /** A refused or unreadable answer of the service; its text form is the message alone. */
 export class ApiException extends Error {

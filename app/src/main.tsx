@@ -10,10 +10,13 @@ import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
-import { useAppFonts } from './fonts';
-import type { IconName, IconVariant } from './icons';
-import { Icon, PaperIcon } from './icons';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { useAppFonts } from './platform/fonts';
+// The sign-in screen is not among the pushed screens that load later: the tabs draw its form.
+import { AuthScreen } from './screens/auth/auth_screen';
+import { ProfileScreen } from './screens/auth/profile_screen';
+import { EventsScreen } from './screens/events/events_screen';
+import { OrganizerScreen } from './screens/organizer/organizer_screen';
 import {
   EventDetailScreen,
   EventFormScreen,
@@ -21,14 +24,8 @@ import {
   OrgEventDetailScreen,
   ScannerScreen,
   TicketDetailScreen,
-} from './pushed_screens';
-// The sign-in screen is not among the pushed screens that load later: the tabs draw its form.
-import { AuthScreen } from './screens/auth/auth_screen';
-import { ProfileScreen } from './screens/auth/profile_screen';
-import { EventsScreen } from './screens/events/events_screen';
-import { OrganizerScreen } from './screens/organizer/organizer_screen';
+} from './screens/pushed_screens';
 import { TicketsScreen } from './screens/tickets/tickets_screen';
-import { SnackbarHost } from './snackbar';
 import {
   bottomBar,
   bottomBarTheme,
@@ -37,6 +34,9 @@ import {
   stackHeader,
   tikoraTheme,
 } from './theme';
+import { Icon, PaperIcon } from './ui/icons';
+import type { IconName, IconVariant } from './ui/icons';
+import { SnackbarHost } from './ui/snackbar';
 
 export function main(): void {
   // Restoring the session runs beside the first frames; screens learn its outcome from Api.

@@ -14,7 +14,6 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 
-import { PaperIcon } from './icons';
 import {
   alpha,
   appBarProps,
@@ -30,6 +29,7 @@ import {
   textFieldProps,
   tikoraTheme,
 } from './theme';
+import { PaperIcon } from './ui/icons';
 
 const archivo = Object.values(fonts);
 

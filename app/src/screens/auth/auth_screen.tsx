@@ -4,13 +4,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../../api';
-import { ButtonSpinner } from '../../button_spinner';
-import { FormError, useSubmit } from '../../form';
-import { Icon } from '../../icons';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
 import { alpha, displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
-import { useIsShown } from '../../use_mounted';
+import { ButtonSpinner } from '../../ui/button_spinner';
+import { FormError, useSubmit } from '../../ui/form';
+import { Icon } from '../../ui/icons';
+import { useIsShown } from '../../ui/use_is_shown';
 
 export function AuthScreen({
   route,

@@ -4,12 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../../api';
-import { FormError, useSubmit } from '../../form';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
-import { showSnackbar } from '../../snackbar';
 import { filledButtonStyle, palette, textFieldProps } from '../../theme';
-import { useIsShown } from '../../use_mounted';
+import { FormError, useSubmit } from '../../ui/form';
+import { showSnackbar } from '../../ui/snackbar';
+import { useIsShown } from '../../ui/use_is_shown';
 
 export function OrganizerApplyScreen({
   route,

@@ -3,11 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Divider, List, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
-import type { IconName } from '../../icons';
-import { Icon } from '../../icons';
 import type { TikoraUser } from '../../models';
 import { push } from '../../navigation';
 import { appBarProps, appBarTitleStyle, palette, weight } from '../../theme';
+import type { IconName } from '../../ui/icons';
+import { Icon } from '../../ui/icons';
 import { useApiVersion } from '../../use_api';
 import { AuthBody } from './auth_screen';
 

@@ -4,15 +4,15 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import { Icon } from '../../icons';
-import type { IconName } from '../../icons';
 import { readObject, TikoraEvent } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
 import { displayText, palette, weight } from '../../theme';
 import { parseHex } from '../../ticket_card';
-import { useIsShown } from '../../use_mounted';
-import { ErrorBox } from './error_box';
+import { ErrorBox } from '../../ui/error_box';
+import type { IconName } from '../../ui/icons';
+import { Icon } from '../../ui/icons';
+import { useIsShown } from '../../ui/use_is_shown';
 import { TicketPicker } from './ticket_picker';
 
 /**

@@ -4,8 +4,6 @@ import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Text, TextInput } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import { Icon } from '../../icons';
-import { useRefreshControl } from '../../loading';
 import { readArray, readList, TikoraEvent } from '../../models';
 import { shortEuro } from '../../money';
 import { push } from '../../navigation';
@@ -19,8 +17,10 @@ import {
   weight,
 } from '../../theme';
 import { CategoryEdge, parseHex, parseHexArgb, TicketCard } from '../../ticket_card';
-import { useIsShown } from '../../use_mounted';
-import { ErrorBox } from './error_box';
+import { ErrorBox } from '../../ui/error_box';
+import { Icon } from '../../ui/icons';
+import { useIsShown } from '../../ui/use_is_shown';
+import { useRefreshControl } from '../../ui/use_refresh_control';
 
 export type Kdaj = 'danes' | 'jutri' | 'vikend';
 

@@ -3,17 +3,17 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, RadioButton, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import { openExternal } from '../../browser';
-import { ButtonSpinner } from '../../button_spinner';
-import { Icon } from '../../icons';
 import type { DateTime, TicketType, TikoraEvent } from '../../models';
 import { readText } from '../../models';
 import { euro } from '../../money';
 import { push } from '../../navigation';
-import { showSnackbar } from '../../snackbar';
+import { openExternal } from '../../platform/browser';
 import { alpha, filledButtonStyle, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
-import { useIsShown } from '../../use_mounted';
+import { ButtonSpinner } from '../../ui/button_spinner';
+import { Icon } from '../../ui/icons';
+import { showSnackbar } from '../../ui/snackbar';
+import { useIsShown } from '../../ui/use_is_shown';
 
 const maxQuantity = 10;
 

@@ -3,16 +3,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonObject } from '../../models';
 import { TikoraEvent } from '../../models';
 import { navigationRef } from '../../navigation';
-import { pickPhoto } from '../../photo_picker';
-import { showSnackbar } from '../../snackbar';
+import { pickPhoto } from '../../platform/photo_picker';
+import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
 import type { FakeReply, FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
-import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
 import { renderScreen } from '../../test/render';
+import { showSnackbar } from '../../ui/snackbar';
 
-jest.mock('../../photo_picker', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../../platform/photo_picker', () => ({ pickPhoto: jest.fn() }));
 // The phone's file part reads the file system; the web's sends the picked Blob, which jest has.
-jest.mock('../../upload_part', () => jest.requireActual('../../upload_part.web'));
+jest.mock('../../platform/upload_part', () => jest.requireActual('../../platform/upload_part.web'));
 
 const picker = jest.mocked(pickPhoto);
 const poster = {

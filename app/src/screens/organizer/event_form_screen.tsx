@@ -5,19 +5,19 @@ import { Button, HelperText, Switch, Text, TextInput } from 'react-native-paper'
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { Api, errorText } from '../../api';
-import { ButtonSpinner } from '../../button_spinner';
-import { FormError, useSubmit } from '../../form';
-import { Icon } from '../../icons';
 import type { JsonObject } from '../../models';
 import { readInteger, readObject } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
-import type { PickedPhoto } from '../../photo_picker';
-import { pickPhoto } from '../../photo_picker';
-import { pickerLocale, timePickerTexts } from '../../picker_locale';
-import { showSnackbar } from '../../snackbar';
+import type { PickedPhoto } from '../../platform/photo_picker';
+import { pickPhoto } from '../../platform/photo_picker';
 import { alpha, filledButtonStyle, palette, textFieldProps, weight } from '../../theme';
-import { useIsShown } from '../../use_mounted';
+import { ButtonSpinner } from '../../ui/button_spinner';
+import { FormError, useSubmit } from '../../ui/form';
+import { Icon } from '../../ui/icons';
+import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
+import { showSnackbar } from '../../ui/snackbar';
+import { useIsShown } from '../../ui/use_is_shown';
 
 type CalendarDay = { year: number; month: number; day: number };
 type TimeOfDay = { hour: number; minute: number };

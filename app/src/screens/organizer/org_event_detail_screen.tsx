@@ -4,8 +4,6 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, List, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import { Icon } from '../../icons';
-import { useLatestRun, useRefreshControl } from '../../loading';
 import type { DateTime, JsonObject, JsonValue, TicketType } from '../../models';
 import { readObject, TikoraEvent } from '../../models';
 import { euro } from '../../money';
@@ -13,6 +11,9 @@ import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
 import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
+import { Icon } from '../../ui/icons';
+import { useLatestRun } from '../../ui/use_latest_run';
+import { useRefreshControl } from '../../ui/use_refresh_control';
 import { TicketTypeSheet } from './ticket_type_sheet';
 
 type Loaded = { event: TikoraEvent | null; stats: JsonObject | null; error: string | null };

@@ -3,8 +3,6 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import { Icon } from '../../icons';
-import { useLatestRun, useRefreshControl } from '../../loading';
 import type { JsonObject } from '../../models';
 import { readArray, readList, TikoraEvent } from '../../models';
 import { push } from '../../navigation';
@@ -18,6 +16,9 @@ import {
   weight,
 } from '../../theme';
 import { TicketCard } from '../../ticket_card';
+import { Icon } from '../../ui/icons';
+import { useLatestRun } from '../../ui/use_latest_run';
+import { useRefreshControl } from '../../ui/use_refresh_control';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { AuthBody } from '../auth/auth_screen';
 

@@ -3,8 +3,8 @@ import { useCallback, useState } from 'react';
 
 import type { JsonObject } from '../../models';
 import { parseDateTime, TicketType } from '../../models';
-import type { FakeService } from '../../test/fake_service';
 import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
+import type { FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderInApp } from '../../test/render';
 import { fmt, isoText, TicketTypeSheet } from './ticket_type_sheet';

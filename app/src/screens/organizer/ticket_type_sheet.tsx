@@ -13,12 +13,12 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
-import { FormError } from '../../form';
-import { Icon } from '../../icons';
 import type { DateTime, JsonObject, TicketType } from '../../models';
-import { pickerLocale, timePickerTexts } from '../../picker_locale';
 import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
-import { useIsShown } from '../../use_mounted';
+import { FormError } from '../../ui/form';
+import { Icon } from '../../ui/icons';
+import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
+import { useIsShown } from '../../ui/use_is_shown';
 
 const DAY_MS = 86_400_000;
 const TWO_YEARS_MS = 63_072_000_000;

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
-import type { CameraFailure, ScannerCameraProps } from '../../camera';
-import { impactMedium, vibrate } from '../../haptics';
 import type { JsonObject } from '../../models';
 import { navigationRef, push } from '../../navigation';
+import type { CameraFailure, ScannerCameraProps } from '../../platform/camera';
+import { impactMedium, vibrate } from '../../platform/haptics';
 import type { FakeReply, FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderScreen } from '../../test/render';
@@ -14,7 +14,7 @@ import { palette } from '../../theme';
 // The camera stands still: each test hands the screen its captures and failures itself.
 const mockCamera: { props: ScannerCameraProps | null } = { props: null };
 
-jest.mock('../../camera', () => {
+jest.mock('../../platform/camera', () => {
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
   const { View } = jest.requireActual<typeof ReactNativeModule>('react-native');
   return {
@@ -24,7 +24,7 @@ jest.mock('../../camera', () => {
     },
   };
 });
-jest.mock('../../haptics');
+jest.mock('../../platform/haptics');
 
 let service: FakeService;
 let now: number;

@@ -5,16 +5,16 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import type { Barcode, CameraFailure } from '../../camera';
-import { ScannerCamera } from '../../camera';
-import { impactMedium, vibrate } from '../../haptics';
-import { Icon, iconSource } from '../../icons';
 import type { JsonObject } from '../../models';
 import { readObject, readOptional, readOptionalText } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
+import type { Barcode, CameraFailure } from '../../platform/camera';
+import { ScannerCamera } from '../../platform/camera';
+import { impactMedium, vibrate } from '../../platform/haptics';
 import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
-import { useIsShown } from '../../use_mounted';
+import { Icon, iconSource } from '../../ui/icons';
+import { useIsShown } from '../../ui/use_is_shown';
 
 /** What the result panel shows for one scan. */
 export type _ScanResult = { ok: boolean; label: string; detail: string | null };

@@ -3,15 +3,15 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import { Icon } from '../../icons';
-import { useRefreshControl } from '../../loading';
 import type { JsonObject } from '../../models';
 import { readArray, readList } from '../../models';
 import { push } from '../../navigation';
 import { alpha, appBarProps, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
+import { Icon } from '../../ui/icons';
+import { useIsShown } from '../../ui/use_is_shown';
+import { useRefreshControl } from '../../ui/use_refresh_control';
 import { useApiListener, useApiVersion } from '../../use_api';
-import { useIsShown } from '../../use_mounted';
 import { LoginInvite } from '../auth/auth_screen';
 import { MyTicket } from './my_ticket';
 

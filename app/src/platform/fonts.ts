@@ -5,7 +5,7 @@ import { Archivo_800ExtraBold } from '@expo-google-fonts/archivo/800ExtraBold';
 import { loadAsync } from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import { fonts } from './theme';
+import { fonts } from '../theme';
 
 // One import per weight: the package's index would bundle all eighteen faces.
 const faces = {

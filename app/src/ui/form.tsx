@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { errorText } from './api';
-import { palette } from './theme';
-import { useIsShown } from './use_mounted';
+import { errorText } from '../api';
+import { palette } from '../theme';
+import { useIsShown } from './use_is_shown';
 
 export type Submission = {
   busy: boolean;

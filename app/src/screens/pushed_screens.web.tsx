@@ -11,11 +11,11 @@ function onDemand<M, P extends object>(
 }
 
 export const OrganizerApplyScreen = onDemand(
-  () => import('./screens/auth/organizer_apply_screen'),
+  () => import('./auth/organizer_apply_screen'),
   (m) => m.OrganizerApplyScreen,
 );
 export const EventDetailScreen = onDemand(
-  () => import('./screens/events/event_detail_screen'),
+  () => import('./events/event_detail_screen'),
   (m) => m.EventDetailScreen,
 );
 export const EventFormScreen = onDemand(
@@ -27,10 +27,10 @@ export const OrgEventDetailScreen = onDemand(
   (m) => m.OrgEventDetailScreen,
 );
 export const ScannerScreen = onDemand(
-  () => import('./screens/scanner/scanner_screen'),
+  () => import('./scanner/scanner_screen'),
   (m) => m.ScannerScreen,
 );
 export const TicketDetailScreen = onDemand(
-  () => import('./screens/tickets/ticket_detail_screen'),
+  () => import('./tickets/ticket_detail_screen'),
   (m) => m.TicketDetailScreen,
 );

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { isLocalHost } from './config';
+import { isLocalHost } from '../config';
 
 /**
  * Opens an address from the service outside the app: the platform's browser on phones, a new tab

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { useAppFonts } from './fonts';
-import { fonts } from './theme';
+import { fonts } from '../theme';
 
 // The faces are asked for once, when the fonts module is first imported; the test ends that load.
 jest.mock('expo-font', () => {
@@ -20,7 +20,7 @@ jest.mock('expo-font', () => {
   return { load, loadAsync };
 });
 
-const page = readFileSync(join(__dirname, '..', 'public', 'index.html'), 'utf8');
+const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
 const preloads = [...page.matchAll(/<link [^>]*rel="preload"[^>]*>/g)].map(([tag]) => tag);
 
 /** Where the web export serves a face: Metro names an asset by the MD5 of its content. */

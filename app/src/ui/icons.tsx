@@ -1,9 +1,9 @@
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { palette } from '../theme';
 import type { IconName } from './icon_paths';
 import { iconPaths } from './icon_paths';
-import { palette } from './theme';
 
 export type { IconName };
 

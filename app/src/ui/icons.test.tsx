@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { palette } from '../theme';
 import { iconPaths } from './icon_paths';
 import { Icon, iconSource, PaperIcon } from './icons';
-import { palette } from './theme';
 
 type Node = { props: { d?: unknown; fill?: unknown } };
 

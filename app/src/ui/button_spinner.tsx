@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { palette } from './theme';
+import { palette } from '../theme';
 
 const size = 22;
 const stroke = 2.5;
