@@ -1,7 +1,7 @@
 import type { JsonObject } from './json';
 import { parseJson } from './json';
-import type { DateTime } from './models';
-import { parseDateTime, TicketType, TikoraEvent, TikoraUser } from './models';
+import { MyTicket, TicketType, TikoraEvent, TikoraUser } from './models';
+import { local, utc } from './test/date_times';
 
 function json(text: string): JsonObject {
   return parseJson(text) as JsonObject;
@@ -14,86 +14,6 @@ function eventWith(extra: object): TikoraEvent {
 }
 
 const ticketType = { id: 3, name: 'Redna', price_eur: 12 };
-
-function local(
-  year: number,
-  month: number,
-  day: number,
-  hour = 0,
-  minute = 0,
-  second = 0,
-  millisecond = 0,
-  microsecond = 0,
-): DateTime {
-  return { year, month, day, hour, minute, second, millisecond, microsecond, utc: false };
-}
-
-function utc(...fields: Parameters<typeof local>): DateTime {
-  return { ...local(...fields), utc: true };
-}
-
-describe('parseDateTime', () => {
-  test.each([
-    ['2025-06-01', local(2025, 6, 1)],
-    ['20250601', local(2025, 6, 1)],
-    ['2025-0601', local(2025, 6, 1)],
-    ['2025-06-01T18:30', local(2025, 6, 1, 18, 30)],
-    ['2025-06-01 18:30:15', local(2025, 6, 1, 18, 30, 15)],
-    ['2025-06-01T18', local(2025, 6, 1, 18)],
-    ['20250601T183015', local(2025, 6, 1, 18, 30, 15)],
-    ['2025-06-01T18:30:15.5', local(2025, 6, 1, 18, 30, 15, 500)],
-    ['2025-06-01T18:30:15,25', local(2025, 6, 1, 18, 30, 15, 250)],
-    ['2025-06-01T18:30:15.123456789', local(2025, 6, 1, 18, 30, 15, 123, 456)],
-    ['2025-06-01T18:30:15.0000015', local(2025, 6, 1, 18, 30, 15, 0, 1)],
-    ['2025-06-01T18:30:15.123456+01:00', utc(2025, 6, 1, 17, 30, 15, 123, 456)],
-    ['2025-06-01T18:30:15Z', utc(2025, 6, 1, 18, 30, 15)],
-    ['2025-06-01T18:30z', utc(2025, 6, 1, 18, 30)],
-    ['2025-06-01T18:30:15 Z', utc(2025, 6, 1, 18, 30, 15)],
-    ['2025-06-01T18:30+02:00', utc(2025, 6, 1, 16, 30)],
-    ['2025-06-01T18:30+0200', utc(2025, 6, 1, 16, 30)],
-    ['2025-06-01T18:30+02', utc(2025, 6, 1, 16, 30)],
-    ['2025-06-01T18:30 -05:30', utc(2025, 6, 2, 0, 0)],
-    ['2025-01-01T00:30:00+01:00', utc(2024, 12, 31, 23, 30)],
-    ['2024-02-28T23:00-01:00', utc(2024, 2, 29, 0, 0)],
-    ['12025-06-01', local(12025, 6, 1)],
-    ['120250601', local(12025, 6, 1)],
-    ['+202500-06-01', local(202500, 6, 1)],
-    ['+2025-06-01', local(2025, 6, 1)],
-    ['-0044-03-15T12:00', local(-44, 3, 15, 12)],
-    ['-0001-12-31T23:00-02:00', utc(0, 1, 1, 1, 0)],
-    ['2024-02-29', local(2024, 2, 29)],
-  ])('reads %s', (text, value) => {
-    expect(parseDateTime(text)).toEqual(value);
-  });
-
-  test.each([
-    ['day first with dots', '01.06.2025'],
-    ['day first with dashes', '01-06-2025'],
-    ['three-digit year', '925-06-01'],
-    ['seven-digit year', '1202500-06-01'],
-    ['one-digit month', '2025-6-01'],
-    ['slashes', '2025/06/01'],
-    ['time without separator', '2025-06-0118:30'],
-    ['other separator', '2025-06-01_18:30'],
-    ['zone without time', '2025-06-01Z'],
-    ['fraction without seconds', '2025-06-01T18:30.5'],
-    ['empty fraction', '2025-06-01T18:30:15.'],
-    ['one-digit hour', '2025-06-01T8:30'],
-    ['two blanks', '2025-06-01T18:30  Z'],
-    ['trailing text', '2025-06-01T18:30 CET'],
-    ['leading blank', ' 2025-06-01'],
-    ['empty', ''],
-    ['month 13', '2025-13-01'],
-    ['month 0', '2025-00-10'],
-    ['31 June', '2025-06-31'],
-    ['29 February of a common year', '2025-02-29'],
-    ['hour 24', '2025-06-01T24:00'],
-    ['minute 60', '2025-06-01T18:60'],
-    ['zone minute 60', '2025-06-01T18:00+01:60'],
-  ])('refuses %s', (_, text) => {
-    expect(parseDateTime(text)).toBeNull();
-  });
-});
 
 describe('TikoraUser.fromJson', () => {
   test('reads a full user', () => {
@@ -319,5 +239,117 @@ describe('TicketType.fromJson', () => {
     const text = '{"id": 3, "name": "A", "price_eur": 12.0, "quantity_total": 5.0}';
     expect(() => TicketType.fromJson(json(text))).toThrow(/^quantity_total: /);
     expect(TicketType.fromJson(json(text.replace('5.0', '5'))).priceEur).toBe(12);
+  });
+});
+
+const fullTicket = {
+  code: 'TK-0001',
+  status: 'valid',
+  ticket_type: 'Parter',
+  qr_url: 'https://tikora.si/t/abc',
+  used_at: null,
+  event: {
+    title: 'Koncert',
+    formatted_datetime: 'sob, 5. 7. ob 20:00',
+    location_name: 'Cankarjev dom',
+    location_city: 'Ljubljana',
+    image_url: null,
+    status: 'published',
+  },
+};
+
+// Through JSON text, so that an undefined member is absent as it would be in an answer.
+function decoded(value: object): JsonObject {
+  return JSON.parse(JSON.stringify(value)) as JsonObject;
+}
+
+function readTicket(changes: Record<string, unknown>): MyTicket {
+  return MyTicket.fromJson(decoded({ ...fullTicket, ...changes }));
+}
+
+function readTicketWithEvent(changes: Record<string, unknown>): MyTicket {
+  return readTicket({ event: { ...fullTicket.event, ...changes } });
+}
+
+describe('MyTicket.fromJson', () => {
+  test('reads every member of a complete ticket', () => {
+    const ticket = readTicket({});
+    expect(ticket).toMatchObject({
+      code: 'TK-0001',
+      status: 'valid',
+      ticketType: 'Parter',
+      qrUrl: 'https://tikora.si/t/abc',
+      eventTitle: 'Koncert',
+      eventDatetime: 'sob, 5. 7. ob 20:00',
+      eventPlace: 'Cankarjev dom, Ljubljana',
+    });
+    expect(ticket.isUsed).toBe(false);
+  });
+
+  test('a ticket without event has empty event texts, and no type when none is sent', () => {
+    const ticket = readTicket({ event: undefined, ticket_type: undefined });
+    expect(ticket).toMatchObject({
+      code: 'TK-0001',
+      ticketType: null,
+      eventTitle: '',
+      eventDatetime: '',
+      eventPlace: '',
+    });
+  });
+
+  test('absent title and date inside the event read as empty texts', () => {
+    const ticket = readTicket({ event: {} });
+    expect([ticket.eventTitle, ticket.eventDatetime, ticket.eventPlace]).toEqual(['', '', '']);
+  });
+
+  test.each([
+    ['both parts', { location_name: 'Kino', location_city: 'Maribor' }, 'Kino, Maribor'],
+    ['an empty name', { location_name: '', location_city: 'Maribor' }, 'Maribor'],
+    ['a name that is not text', { location_name: 12, location_city: 'Maribor' }, 'Maribor'],
+    ['a null city', { location_name: 'Kino', location_city: null }, 'Kino'],
+    ['a city that is an object', { location_name: 'Kino', location_city: {} }, 'Kino'],
+    ['neither part', { location_name: '', location_city: undefined }, ''],
+    ['blanks, which are text', { location_name: ' ', location_city: 'Maribor' }, ' , Maribor'],
+  ])('the place from %s', (_case, location, place) => {
+    expect(readTicketWithEvent(location).eventPlace).toBe(place);
+  });
+
+  test.each([
+    ['valid', false],
+    ['VALID', true],
+    ['Valid', true],
+    ['used', true],
+    ['refunded', true],
+    ['', true],
+  ])('status %j counts as used: %s', (status, used) => {
+    expect(readTicket({ status }).isUsed).toBe(used);
+  });
+
+  test.each([
+    ['a missing code', { code: undefined }, 'code'],
+    ['a numeric code', { code: 1 }, 'code'],
+    ['a null status', { status: null }, 'status'],
+    ['a missing qr_url', { qr_url: undefined }, 'qr_url'],
+    ['a numeric ticket_type', { ticket_type: 3 }, 'ticket_type'],
+    ['a numeric used_at', { used_at: 1717243200 }, 'used_at'],
+    ['an event that is a list', { event: [] }, 'event'],
+    ['an event that is text', { event: 'Koncert' }, 'event'],
+  ])('%s fails the ticket, naming the member', (_case, changes, member) => {
+    expect(() => readTicket(changes)).toThrow(member);
+  });
+
+  test.each([
+    ['title', 5],
+    ['formatted_datetime', false],
+    ['image_url', 1],
+    ['status', ['published']],
+  ])('an event %s of the wrong kind fails the ticket', (member, value) => {
+    expect(() => readTicketWithEvent({ [member]: value })).toThrow(member);
+  });
+
+  test('null optional members read as absent', () => {
+    const ticket = readTicket({ ticket_type: null, used_at: null, event: null });
+    expect(ticket.ticketType).toBeNull();
+    expect(ticket.eventTitle).toBe('');
   });
 });

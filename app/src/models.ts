@@ -1,100 +1,9 @@
+import type { DateTime } from './date_time';
+import { parseDateTime } from './date_time';
 import type { JsonObject, JsonValue } from './json';
 import { isIntegerMember } from './json';
 
 export type { JsonObject, JsonValue } from './json';
-
-/**
- * A calendar date and time of day as the service wrote it: a local wall-clock value when the
- * text had no zone, otherwise the UTC instant it names (utc true, fields in UTC).
- */
-export type DateTime = Readonly<{
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-  microsecond: number;
-  utc: boolean;
-}>;
-
-// Date: signed 4–6 digit year, month, day, dashes optional. Time after "T" or a blank: hours,
-// then optionally minutes, then optionally seconds with a fraction. Zone after an optional blank.
-const dateTimePattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-// Days since 1970-01-01 of a proleptic Gregorian date, valid for any year (Date stops at ±275760).
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yoe = y - era * 400;
-  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
-}
-
-function civilFromDays(days: number): { year: number; month: number; day: number } {
-  const z = days + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
-  );
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
-}
-
-function daysInMonth(year: number, month: number): number {
-  return (
-    daysFromCivil(month === 12 ? year + 1 : year, month === 12 ? 1 : month + 1, 1) -
-    daysFromCivil(year, month, 1)
-  );
-}
-
-/**
- * Reads an ISO 8601 date-time text in the form the service uses; null when it does not parse or
- * names no real date or time (2025-02-30, 25:00).
- */
-export function parseDateTime(text: string): DateTime | null {
-  const m = dateTimePattern.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  // Precision ends at the microsecond; further digits are dropped.
-  const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
-  const millisecond = Number(fraction.slice(0, 3));
-  const microsecond = Number(fraction.slice(3));
-  const offsetHours = Number(m[10] ?? 0);
-  const offsetMinutes = Number(m[11] ?? 0);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
-    return null;
-  }
-  if (m[8] === undefined) {
-    return { year, month, day, hour, minute, second, millisecond, microsecond, utc: false };
-  }
-  const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-  const minutes = daysFromCivil(year, month, day) * 1440 + hour * 60 + minute - offset;
-  const date = civilFromDays(Math.floor(minutes / 1440));
-  const minuteOfDay = minutes - Math.floor(minutes / 1440) * 1440;
-  return {
-    ...date,
-    hour: Math.floor(minuteOfDay / 60),
-    minute: minuteOfDay % 60,
-    second,
-    millisecond,
-    microsecond,
-    utc: true,
-  };
-}
 
 function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
@@ -319,4 +228,51 @@ export class TikoraEvent {
   get place(): string {
     return [this.locationName, this.locationCity].filter((part) => part).join(', ');
   }
+}
+
+/** One ticket of the signed-in user, as the wallet lists it. */
+export class MyTicket {
+  constructor(
+    readonly code: string,
+    readonly status: string,
+    readonly ticketType: string | null,
+    readonly qrUrl: string,
+    readonly eventTitle: string,
+    readonly eventDatetime: string,
+    readonly eventPlace: string,
+  ) {}
+
+  /** Only the exact word "valid" means the ticket still admits; any other state is spent. */
+  get isUsed(): boolean {
+    return this.status !== 'valid';
+  }
+
+  static fromJson(object: JsonObject): MyTicket {
+    const code = readText(object, 'code');
+    const status = readText(object, 'status');
+    const ticketType = readOptionalText(object, 'ticket_type');
+    const qrUrl = readText(object, 'qr_url');
+    // Checked for its type only: a malformed record fails as a whole rather than half-read.
+    readOptionalText(object, 'used_at');
+    const event = readOptional(object, 'event', readObject);
+    if (!event) return new MyTicket(code, status, ticketType, qrUrl, '', '', '');
+    readOptionalText(event, 'image_url');
+    readOptionalText(event, 'status');
+    return new MyTicket(
+      code,
+      status,
+      ticketType,
+      qrUrl,
+      readOptionalText(event, 'title') ?? '',
+      readOptionalText(event, 'formatted_datetime') ?? '',
+      placeOf(event),
+    );
+  }
+}
+
+// The place is a courtesy line: a value of the wrong kind is left out rather than failing the ticket.
+function placeOf(event: JsonObject): string {
+  return [event['location_name'], event['location_city']]
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join(', ');
 }

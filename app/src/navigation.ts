@@ -1,8 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
-import type { TikoraEvent } from './models';
-import type { MyTicket } from './screens/tickets/my_ticket';
+import type { MyTicket, TikoraEvent } from './models';
 
 // What each pushed screen receives, and what it may hand back when it closes.
 export type RouteArgs = {

@@ -15,7 +15,6 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 
 import {
-  alpha,
   appBarProps,
   appBarTitleStyle,
   bottomBar,
@@ -79,14 +78,6 @@ describe('colours', () => {
       encoding: 'utf8',
     });
     expect(readFileSync(join(__dirname, 'scheme_colors.ts'), 'utf8')).toBe(generated);
-  });
-
-  test.each([
-    ['#6C4BF4', 0.12, 'rgba(108, 75, 244, 0.12)'],
-    ['#171226', 0.25, 'rgba(23, 18, 38, 0.25)'],
-    ['#FFFFFF', 0, 'rgba(255, 255, 255, 0)'],
-  ])('alpha(%s, %d) is %s', (colour, opacity, css) => {
-    expect(alpha(colour, opacity)).toBe(css);
   });
 
   test('the bottom bar is white with the selection pill in violet at 12 %', () => {

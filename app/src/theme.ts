@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import type { MD3Theme, TextInputProps } from 'react-native-paper';
 import { configureFonts, MD3LightTheme } from 'react-native-paper';
 
+import { alpha, blend } from './colour';
 import { schemeColors as scheme } from './scheme_colors';
 
 export const palette = {
@@ -47,19 +48,6 @@ export function weight(w: FontWeight): { fontFamily: string; fontWeight: '400' }
 /** The display style for logos, titles and figures; size and colour come from the caller. */
 export function displayText(size: number): TextStyle {
   return { ...weight(800), fontSize: size, letterSpacing: -0.8, lineHeight: size * 1.05 };
-}
-
-/** A '#RRGGBB' colour at the given opacity, as a CSS rgba text. */
-export function alpha(colour: string, opacity: number): string {
-  const n = parseInt(colour.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
-
-function blend(over: string, under: string, opacity: number): string {
-  const channels = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
-  const top = channels(over);
-  const mixed = channels(under).map((u, i) => Math.round(u + (top[i]! - u) * opacity));
-  return `rgb(${mixed.join(', ')})`;
 }
 
 function materialFonts(): MD3Theme['fonts'] {

@@ -4,9 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../../api';
+import { alpha } from '../../colour';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
-import { alpha, displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
+import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { ButtonSpinner } from '../../ui/button_spinner';
 import { FormError, useSubmit } from '../../ui/form';
 import { Icon } from '../../ui/icons';

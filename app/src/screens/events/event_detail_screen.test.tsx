@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 import { navigationRef } from '../../navigation';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderScreen } from '../../test/render';
-import { stripHtml } from './event_detail_screen';
 
 function eventJson(extra: Record<string, unknown> = {}) {
   return {
@@ -25,27 +24,6 @@ async function showEvent(extra: Record<string, unknown> = {}) {
 
 const shownRows = () =>
   screen.getAllByTestId(/^(detail-|ticket-picker$)/).map((n) => n.props.testID);
-
-describe('stripHtml', () => {
-  test.each([
-    [
-      'two paragraphs, the second with an attribute',
-      '<p>Ena</p> <p class="x">Dve</p>',
-      'Ena\n\nDve',
-    ],
-    ['line breaks with a slash or a blank', 'a<br/>b<br >c<br>d', 'a\nb\nc\nd'],
-    ['a line break in capitals is only removed', 'a<BR>b', 'ab'],
-    ['other tags are removed', '<div><b>Na</b> <i>grad</i></div>', 'Na grad'],
-    ['&amp; after &nbsp;', '&amp;nbsp;', '&nbsp;'],
-    ['&nbsp; and &amp; decoded', 'Rock&nbsp;&amp;&nbsp;roll', 'Rock & roll'],
-    ['a trailing &nbsp; is trimmed away', 'Konec&nbsp;', 'Konec'],
-    ['other entities stay', '&lt;3 &gt; &quot;x&quot; &#39;', '&lt;3 &gt; &quot;x&quot; &#39;'],
-    ['white space at both ends', '\n  <p>Sredina</p>\t ', 'Sredina'],
-    ['empty', '', ''],
-  ])('%s', (_, html, text) => {
-    expect(stripHtml(html)).toBe(text);
-  });
-});
 
 describe('event detail', () => {
   test('asks for the event by its id and shows the rows in order', async () => {

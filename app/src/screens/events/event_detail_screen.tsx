@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
+import { stripHtml } from '../../description';
 import { readObject, TikoraEvent } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
@@ -14,20 +15,6 @@ import type { IconName } from '../../ui/icons';
 import { Icon } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
 import { TicketPicker } from './ticket_picker';
-
-/**
- * The service's description markup as plain text. Only line breaks and paragraph boundaries
- * survive as line breaks; of the entities only &nbsp; and &amp; are decoded, in that order.
- */
-export function stripHtml(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/g, '\n')
-    .replace(/<\/p>\s*<p[^>]*>/g, '\n\n')
-    .replace(/<[^>]+>/g, '')
-    .replaceAll('&nbsp;', ' ')
-    .replaceAll('&amp;', '&')
-    .trim();
-}
 
 export function EventDetailScreen({
   route,

@@ -4,11 +4,11 @@ import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Text, TextInput } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
+import { alpha, parseHexArgb, rgba } from '../../colour';
 import { readArray, readList, TikoraEvent } from '../../models';
 import { shortEuro } from '../../money';
 import { push } from '../../navigation';
 import {
-  alpha,
   appBarProps,
   appBarTitleStyle,
   displayText,
@@ -16,7 +16,7 @@ import {
   textFieldProps,
   weight,
 } from '../../theme';
-import { CategoryEdge, parseHex, parseHexArgb, TicketCard } from '../../ticket_card';
+import { CategoryEdge, parseHex, TicketCard } from '../../ticket_card';
 import { ErrorBox } from '../../ui/error_box';
 import { Icon } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
@@ -299,11 +299,6 @@ export function minPrice(event: TikoraEvent): string {
   return prices.length === 0 ? '' : shortEuro(Math.min(...prices));
 }
 
-/** The category colour at the given opacity (the colour's own alpha is replaced). */
-function tint(argb: number, opacity: number): string {
-  return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${opacity})`;
-}
-
 export function _EventCard({ event }: { event: TikoraEvent }) {
   const argb = parseHexArgb(event.categoryColor);
   const colour = parseHex(event.categoryColor);
@@ -350,7 +345,7 @@ function PictureStrip({ url, argb, colour }: { url: string | null; argb: number;
   const [failed, setFailed] = useState(false);
   if (url === null) {
     return (
-      <View style={[styles.strip, styles.placeholder, { backgroundColor: tint(argb, 0.12) }]}>
+      <View style={[styles.strip, styles.placeholder, { backgroundColor: rgba(argb, 0.12) }]}>
         <View testID="event-image-none">
           <Icon name="celebration" variant="outlined" size={32} color={colour} />
         </View>
@@ -361,7 +356,7 @@ function PictureStrip({ url, argb, colour }: { url: string | null; argb: number;
     return (
       <View
         testID="event-image-failed"
-        style={[styles.strip, { backgroundColor: tint(argb, 0.15) }]}
+        style={[styles.strip, { backgroundColor: rgba(argb, 0.15) }]}
       />
     );
   }

@@ -3,12 +3,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, RadioButton, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import type { DateTime, TicketType, TikoraEvent } from '../../models';
+import { alpha } from '../../colour';
+import { dateText, instantOf } from '../../date_time';
+import type { TicketType, TikoraEvent } from '../../models';
 import { readText } from '../../models';
 import { euro } from '../../money';
 import { push } from '../../navigation';
 import { openExternal } from '../../platform/browser';
-import { alpha, filledButtonStyle, palette, weight } from '../../theme';
+import { filledButtonStyle, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { ButtonSpinner } from '../../ui/button_spinner';
 import { Icon } from '../../ui/icons';
@@ -16,18 +18,6 @@ import { showSnackbar } from '../../ui/snackbar';
 import { useIsShown } from '../../ui/use_is_shown';
 
 const maxQuantity = 10;
-
-/** The start of a sales window as "5. 3. 2025", in the parts the record holds (no zone change). */
-export function fmtDate(date: DateTime): string {
-  return `${date.day}. ${date.month}. ${date.year}`;
-}
-
-/** Milliseconds since the epoch: a UTC value as the instant it names, a local one in local time. */
-function instantOf(date: DateTime): number {
-  const { year, month, day, hour, minute, second, millisecond } = date;
-  if (date.utc) return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
-  return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
-}
 
 /**
  * Types whose sale has not begun yet, as of each drawing; sold-out, ended and inactive types are
@@ -112,7 +102,7 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
         ))}
         {coming.map((type) => (
           <Text key={type.id} style={styles.coming} testID={`ticket-coming-${type.id}`}>
-            {type.name} — prodaja se začne {fmtDate(type.salesStart!)}
+            {type.name} — prodaja se začne {dateText(type.salesStart!)}
           </Text>
         ))}
       </View>

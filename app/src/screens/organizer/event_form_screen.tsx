@@ -5,13 +5,25 @@ import { Button, HelperText, Switch, Text, TextInput } from 'react-native-paper'
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { Api, errorText } from '../../api';
+import { alpha } from '../../colour';
+import type { CalendarDay } from '../../date_time';
+import {
+  clockText,
+  dateToDay,
+  dayToDate,
+  isoDate,
+  pad,
+  parseTimeOfDay,
+  startOfDay,
+} from '../../date_time';
+import { toDescriptionHtml, toFieldText } from '../../description';
 import type { JsonObject } from '../../models';
 import { readInteger, readObject } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
 import type { PickedPhoto } from '../../platform/photo_picker';
 import { pickPhoto } from '../../platform/photo_picker';
-import { alpha, filledButtonStyle, palette, textFieldProps, weight } from '../../theme';
+import { filledButtonStyle, palette, textFieldProps, weight } from '../../theme';
 import { ButtonSpinner } from '../../ui/button_spinner';
 import { FormError, useSubmit } from '../../ui/form';
 import { Icon } from '../../ui/icons';
@@ -19,51 +31,13 @@ import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
 import { showSnackbar } from '../../ui/snackbar';
 import { useIsShown } from '../../ui/use_is_shown';
 
-type CalendarDay = { year: number; month: number; day: number };
-type TimeOfDay = { hour: number; minute: number };
 type DateRequest = { initial: Date; start: Date; end: Date };
 
 const twoYears = 730 * 24 * 60 * 60 * 1000;
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The stored HTML description as the field's plain text. Entities stay as they are. */
-function _plain(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/g, '\n')
-    .replace(/<\/p>\s*<p[^>]*>/g, '\n\n')
-    .replace(/<[^>]+>/g, '')
-    .trim();
-}
-
-/** The field's plain text as the description markup; nothing else is escaped or changed. */
-function toHtml(text: string): string {
-  return `<p>${text.trim().replace(/\n\n/g, '</p><p>').replace(/\n/g, '<br>')}</p>`;
-}
-
-// "19:30" and "19:30:00" both give 19:30; anything that is not hours and minutes gives no time.
-function parseStartTime(text: string | null): TimeOfDay | null {
-  const [hours, minutes] = text?.split(':') ?? [];
-  if (hours === undefined || minutes === undefined) return null;
-  if (!/^\d+$/.test(hours) || !/^\d+$/.test(minutes)) return null;
-  const hour = Number(hours);
-  const minute = Number(minutes);
-  return hour < 24 && minute < 60 ? { hour, minute } : null;
-}
-
 // Phones grow a multi-line field with its text; a browser's text area keeps the rows it is given.
 function webDescriptionRows(text: string): number {
   return Math.min(Math.max(text.split('\n').length, 2), 6);
-}
-
-function calendarDay(date: Date): CalendarDay {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
-function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
 export function EventFormScreen({
@@ -74,7 +48,7 @@ export function EventFormScreen({
   const event = args.event ?? null;
   const isShown = useIsShown();
   const [title, setTitle] = useState(event?.title ?? '');
-  const [description, setDescription] = useState(() => _plain(event?.description ?? ''));
+  const [description, setDescription] = useState(() => toFieldText(event?.description ?? ''));
   const [locationName, setLocationName] = useState(event?.locationName ?? '');
   const [locationCity, setLocationCity] = useState(event?.locationCity ?? '');
   const [priceInfo, setPriceInfo] = useState(event?.priceInfo ?? '');
@@ -83,7 +57,7 @@ export function EventFormScreen({
   const [date, setDate] = useState<CalendarDay | null>(
     event && { year: event.startDate.year, month: event.startDate.month, day: event.startDate.day },
   );
-  const [time, setTime] = useState(() => parseStartTime(event?.startTime ?? null));
+  const [time, setTime] = useState(() => parseTimeOfDay(event?.startTime ?? null));
   const [isFree, setIsFree] = useState(event?.isFree ?? false);
   const [sellTickets, setSellTickets] = useState(false);
   const [image, setImage] = useState<PickedPhoto | null>(null);
@@ -102,11 +76,9 @@ export function EventFormScreen({
   const _body = (): JsonObject => {
     const body: JsonObject = {
       title: title.trim(),
-      description: toHtml(description),
-      start_date: date
-        ? `${String(date.year).padStart(4, '0')}-${pad2(date.month)}-${pad2(date.day)}`
-        : null,
-      start_time: time ? `${pad2(time.hour)}:${pad2(time.minute)}` : null,
+      description: toDescriptionHtml(description),
+      start_date: date ? isoDate(date) : null,
+      start_time: time ? clockText(time.hour, time.minute) : null,
       location_name: locationName.trim(),
       location_city: locationCity.trim(),
       is_free: isFree,
@@ -152,7 +124,7 @@ export function EventFormScreen({
     const now = new Date();
     const start = startOfDay(now);
     const end = startOfDay(new Date(now.getTime() + twoYears));
-    const chosen = date && new Date(date.year, date.month - 1, date.day);
+    const chosen = date && dayToDate(date);
     // A stored day outside the selectable range (an event in the past) opens on today.
     const initial = chosen && chosen >= start && chosen <= end ? chosen : start;
     setDateRequest({ initial, start, end });
@@ -228,7 +200,7 @@ export function EventFormScreen({
             onPress={() => setTimeOpen(true)}
             style={styles.picker}
           >
-            {time ? `${time.hour}:${pad2(time.minute)}` : 'Ura'}
+            {time ? `${time.hour}:${pad(time.minute)}` : 'Ura'}
           </Button>
         </View>
         <TextInput
@@ -322,7 +294,7 @@ export function EventFormScreen({
           onDismiss={() => setDateRequest(null)}
           onConfirm={({ date: picked }) => {
             setDateRequest(null);
-            if (picked) setDate(calendarDay(picked));
+            if (picked) setDate(dateToDay(picked));
           }}
         />
       )}

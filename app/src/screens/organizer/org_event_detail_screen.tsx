@@ -4,12 +4,14 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, List, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
-import type { DateTime, JsonObject, JsonValue, TicketType } from '../../models';
+import { alpha } from '../../colour';
+import { instantOf } from '../../date_time';
+import type { JsonObject, JsonValue, TicketType } from '../../models';
 import { readObject, TikoraEvent } from '../../models';
 import { euro } from '../../money';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
-import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
+import { appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { Icon } from '../../ui/icons';
 import { useLatestRun } from '../../ui/use_latest_run';
@@ -153,14 +155,6 @@ function _TicketTypeCard({ type, onPress }: { type: TicketType; onPress: () => v
       />
     </View>
   );
-}
-
-// A local value is a wall-clock time here; a UTC one names its instant.
-function instantOf(value: DateTime): number {
-  const { year, month, day, hour, minute, second, millisecond } = value;
-  return value.utc
-    ? Date.UTC(year, month - 1, day, hour, minute, second, millisecond)
-    : new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
 }
 
 /** The sales state of a ticket type, in the words the organizer reads on its card. */

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../api';
+import { alpha } from '../../colour';
 import type { JsonObject } from '../../models';
 import { TikoraEvent } from '../../models';
 import { navigationRef } from '../../navigation';
 import type { FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderInApp } from '../../test/render';
-import { alpha, palette } from '../../theme';
+import { palette } from '../../theme';
 import { _NotOrganizer, _OrgEventCard, _statusStyles, OrganizerScreen } from './organizer_screen';
 
 let service: FakeService;

@@ -3,11 +3,11 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
+import { alpha } from '../../colour';
 import type { JsonObject } from '../../models';
 import { readArray, readList, TikoraEvent } from '../../models';
 import { push } from '../../navigation';
 import {
-  alpha,
   appBarProps,
   appBarTitleStyle,
   displayText,

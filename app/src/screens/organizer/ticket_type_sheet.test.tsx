@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useCallback, useState } from 'react';
 
+import { parseDateTime } from '../../date_time';
 import type { JsonObject } from '../../models';
-import { parseDateTime, TicketType } from '../../models';
+import { TicketType } from '../../models';
 import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
 import type { FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderInApp } from '../../test/render';
-import { fmt, isoText, TicketTypeSheet } from './ticket_type_sheet';
+import { fmt, TicketTypeSheet } from './ticket_type_sheet';
 
 let service: FakeService;
 
@@ -143,12 +144,6 @@ describe('TicketTypeSheet request body', () => {
     const body = JSON.parse(sentBody(existingTypeKey)!);
     expect(body.sales_start).toBe(sent);
     expect(body.sales_end).toBe(sent);
-  });
-
-  test('isoText adds "Z" only to a UTC value', () => {
-    const local = parseDateTime('2026-05-01T18:30:00')!;
-    expect(isoText(local)).toBe('2026-05-01T18:30:00.000');
-    expect(isoText({ ...local, utc: true })).toBe('2026-05-01T18:30:00.000Z');
   });
 
   test('clearing a set start sends it as null and shows no limit', async () => {

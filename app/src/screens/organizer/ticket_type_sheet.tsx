@@ -13,7 +13,9 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
-import type { DateTime, JsonObject, TicketType } from '../../models';
+import type { DateTime } from '../../date_time';
+import { clockText, dateText, dayToDate, isoText } from '../../date_time';
+import type { JsonObject, TicketType } from '../../models';
 import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { FormError } from '../../ui/form';
 import { Icon } from '../../ui/icons';
@@ -77,29 +79,12 @@ function OpenSheet({ eventId, ticketType, onClose }: Props) {
 /** "5. 3. 2026 09:05"; a sales window side that is not set has no limit. */
 export function fmt(value: DateTime | null): string {
   if (value === null) return 'Ni omejitve';
-  return `${value.day}. ${value.month}. ${value.year} ${pad(value.hour)}:${pad(value.minute)}`;
-}
-
-/** ISO 8601 as the service reads it back: "Z" only on a value that came in as UTC. */
-export function isoText(value: DateTime): string {
-  const date = `${pad(value.year, 4)}-${pad(value.month)}-${pad(value.day)}`;
-  const time = `${pad(value.hour)}:${pad(value.minute)}:${pad(value.second)}`;
-  const micro = value.microsecond === 0 ? '' : pad(value.microsecond, 3);
-  return `${date}T${time}.${pad(value.millisecond, 3)}${micro}${value.utc ? 'Z' : ''}`;
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
+  return `${dateText(value)} ${clockText(value.hour, value.minute)}`;
 }
 
 // Empty and unreadable both mean "no limit" to the service.
 function wholeNumber(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
-}
-
-// The calendar shows a value on the day it names, whether it is held local or in UTC.
-function calendarDay(value: DateTime): Date {
-  return new Date(value.year, value.month - 1, value.day);
 }
 
 type DateRequest = {
@@ -155,7 +140,7 @@ function TicketTypeForm({
   const _pickDate = async (side: 'start' | 'end') => {
     const now = new Date();
     const current = side === 'start' ? salesStart : salesEnd;
-    const day = await askDate(current === null ? now : calendarDay(current), {
+    const day = await askDate(current === null ? now : dayToDate(current), {
       startDate: new Date(now.getTime() - DAY_MS),
       endDate: new Date(now.getTime() + TWO_YEARS_MS),
     });

@@ -5,6 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
+import { alpha } from '../../colour';
+import { usedAtTime } from '../../date_time';
 import type { JsonObject } from '../../models';
 import { readObject, readOptional, readOptionalText } from '../../models';
 import type { RootStackParamList } from '../../navigation';
@@ -12,20 +14,12 @@ import { useRoute } from '../../navigation';
 import type { Barcode, CameraFailure } from '../../platform/camera';
 import { ScannerCamera } from '../../platform/camera';
 import { impactMedium, vibrate } from '../../platform/haptics';
-import { alpha, appBarTitleStyle, displayText, palette, weight } from '../../theme';
+import { appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { Icon, iconSource } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
 
 /** What the result panel shows for one scan. */
 export type _ScanResult = { ok: boolean; label: string; detail: string | null };
-
-// The service writes used_at in UTC ("2025-03-01T18:30:00Z"); the door sees it as sent.
-function usedAtTime(usedAt: string): string {
-  if (usedAt.length < 16) {
-    throw new Error(`used_at: expected an ISO 8601 date-time, got ${JSON.stringify(usedAt)}`);
-  }
-  return usedAt.slice(11, 16);
-}
 
 /** Reads the service's verdict; an answer of the wrong shape throws like a failed request. */
 export function _scanResult(answer: JsonObject): _ScanResult {

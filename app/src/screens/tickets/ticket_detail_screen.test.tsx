@@ -3,10 +3,10 @@ import genMatrix from 'react-native-qrcode-svg/src/genMatrix';
 import transformMatrixIntoPath from 'react-native-qrcode-svg/src/transformMatrixIntoPath';
 
 import type { JsonObject } from '../../models';
+import { MyTicket } from '../../models';
 import { navigationRef } from '../../navigation';
 import { shownOpacity } from '../../test/opacity';
 import { renderScreen } from '../../test/render';
-import { MyTicket } from './my_ticket';
 
 function ticket(changes: Record<string, unknown> = {}): MyTicket {
   const json = {

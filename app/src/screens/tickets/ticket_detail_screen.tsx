@@ -4,9 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { alpha } from '../../colour';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
-import { alpha, displayText, palette, weight } from '../../theme';
+import { displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 
 const qrBox = 210;

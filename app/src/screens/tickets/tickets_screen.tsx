@@ -3,17 +3,17 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
+import { alpha } from '../../colour';
 import type { JsonObject } from '../../models';
-import { readArray, readList } from '../../models';
+import { MyTicket, readArray, readList } from '../../models';
 import { push } from '../../navigation';
-import { alpha, appBarProps, appBarTitleStyle, displayText, palette, weight } from '../../theme';
+import { appBarProps, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { Icon } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useRefreshControl } from '../../ui/use_refresh_control';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { LoginInvite } from '../auth/auth_screen';
-import { MyTicket } from './my_ticket';
 
 // Unlike other lists, a missing "tickets" member is a failure, not an empty wallet.
 function readTickets(answer: JsonObject): MyTicket[] {
