@@ -6,11 +6,13 @@ import {
   existsSync,
   readFileSync,
   readdirSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -51,6 +53,41 @@ export function webBuildIsCurrent() {
   return sources.every((source) => newest(join(app, source)) <= built);
 }
 
+// Files worth compressing; images, WOFF2 and the like are compressed already.
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
+// Below this a compressed twin saves less than its own response headers cost.
+const MIN_BYTES = 1024;
+const twins = [
+  {
+    ext: '.br',
+    compress: (body) =>
+      brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+  },
+  { ext: '.gz', compress: (body) => gzipSync(body, { level: constants.Z_BEST_COMPRESSION }) },
+];
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) twin beside every compressible file of a web build, at
+ * the highest levels, once, so that the service sends them without compressing per request. A
+ * twin that would not be smaller is left out, and the file is sent as it is.
+ */
+export function compressWebBuild(dir) {
+  for (const file of filesUnder(dir).filter((f) => COMPRESSIBLE.has(extname(f)))) {
+    const body = readFileSync(file);
+    for (const twin of twins) {
+      const target = file + twin.ext;
+      const packed = body.length >= MIN_BYTES ? twin.compress(body) : null;
+      if (packed && packed.length < body.length) writeFileSync(target, packed);
+      else rmSync(target, { force: true });
+    }
+  }
+}
+
 export function ensureWebBuild({ log = console.log } = {}) {
   if (webBuildIsCurrent()) return;
   log('Gradim spletno različico aplikacije (app/dist) …');
@@ -71,6 +108,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
   });
   if (result.status !== 0) throw new Error('The web export of the app failed.');
   addServiceWorker(distDir);
+  compressWebBuild(distDir);
   writeFileSync(stamp, JSON.stringify({ apiUrl: apiUrl() }));
 }
 

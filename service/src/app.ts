@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -38,6 +39,20 @@ const WEB_CSP = [
 /** No body the app sends nests more than a few levels; deeper ones are refused before any walk. */
 const MAX_JSON_DEPTH = 32;
 const TOO_DEEP = 'Poslani podatki so pregloboko gnezdeni.';
+
+/**
+ * The app's page asks for the first page of events itself, so the answer is on its way while the
+ * scripts load; the app's own request for it is then served from what the browser fetched.
+ */
+const WEB_PRELOAD = '</v1/events?page=1>; rel=preload; as=fetch; crossorigin';
+
+/** API answers shorter than this go as they are: compressing them would save less than it costs. */
+const COMPRESS_MIN_BYTES = 1024;
+/**
+ * Answers up to this size are compressed in one call (a page of events in a fraction of a
+ * millisecond); a stream per answer costs more than compressing it. Longer ones still stream.
+ */
+const COMPRESS_INLINE_MAX_BYTES = 64 * 1024;
 
 const MEDIA_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp)$/;
 
@@ -151,6 +166,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       return reply
         .header('Content-Security-Policy', WEB_CSP)
         .header('Cache-Control', 'no-cache')
+        .header('Link', WEB_PRELOAD)
         .sendFile('index.html', settings.webDir);
     }
     return reply.status(404).send({ error: 'Ne obstaja.', code: 'not_found' });
@@ -164,6 +180,13 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
 
   await app.register(
     async (v1) => {
+      // Brotli at its fast level, or gzip; the web build's files come compressed ahead.
+      await v1.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_MIN_BYTES,
+        syncThreshold: COMPRESS_INLINE_MAX_BYTES,
+        globalDecompression: false,
+      });
       v1.get('/health', health);
       await v1.register(authRoutes, context);
       await v1.register(eventRoutes, context);
@@ -198,6 +221,8 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The .br and .gz twins written beside each file at build time.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         reply.header('Content-Security-Policy', WEB_CSP);
         reply.header('X-Content-Type-Options', 'nosniff');
@@ -207,6 +232,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
+        if (/^index\.html(\.br|\.gz)?$/.test(path.basename(filePath))) {
+          reply.header('Link', WEB_PRELOAD);
+        }
       },
     });
   }
@@ -221,6 +249,10 @@ function pathOf(url: string): string {
 
 /** Files whose names change with their content: the export's bundles and hashed assets. */
 function isHashedAsset(root: string, filePath: string): boolean {
-  const rel = path.relative(root, filePath).split(path.sep).join('/');
+  const rel = path
+    .relative(root, filePath)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   return rel.startsWith('_expo/static/') || /\.[0-9a-f]{16,}\.[a-z0-9]+$/i.test(rel);
 }

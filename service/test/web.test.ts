@@ -1,15 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestApp } from './helpers.js';
-import { buildTestApp } from './helpers.js';
+import { buildTestApp, createEvent, createOrganizer } from './helpers.js';
 
 let t: TestApp;
 let webDir: string;
 
-const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
+// Long enough, like the real files, to be worth compressing.
+const INDEX = `<!doctype html><html><head>${'<link rel="preload" href="/x.ttf" />'.repeat(40)}</head><body><div id="root"></div></body></html>`;
 const BUNDLE = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const SCRIPT = 'console.log("Tikora");\n'.repeat(200);
 const ASSET = 'assets/icon.0123456789abcdef0123456789abcdef.png';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -17,7 +20,7 @@ beforeAll(async () => {
   webDir = mkdtempSync(path.join(tmpdir(), 'tikora-web-'));
   for (const [file, content] of [
     ['index.html', INDEX],
-    [BUNDLE, 'console.log(1)'],
+    [BUNDLE, SCRIPT],
     [ASSET, PNG],
     ['zxing_reader.wasm', Buffer.from([0, 97, 115, 109])],
     ['favicon.ico', Buffer.from([0, 0, 1, 0])],
@@ -27,6 +30,11 @@ beforeAll(async () => {
     mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
     writeFileSync(path.join(webDir, file), content);
   }
+  // The build's own step writes the compressed twins.
+  const build = (await import('../../scripts/web-build.mjs' as string)) as {
+    compressWebBuild: (dir: string) => void;
+  };
+  build.compressWebBuild(webDir);
   t = await buildTestApp({ WEB_DIR: webDir });
   writeFileSync(path.join(t.settings.mediaDir, 'abc-123.png'), PNG);
   writeFileSync(path.join(t.settings.mediaDir, 'evil.html'), '<script>alert(1)</script>');
@@ -59,6 +67,8 @@ describe("the app's web build", () => {
       const policy = String(res.headers['content-security-policy']).split('; ');
       expect(policy).toEqual(expect.arrayContaining(CSP));
       expect(policy.join(' ')).not.toMatch(/ 'unsafe-eval'|\*/);
+      // The page starts the first page of events while its scripts load.
+      expect(res.headers.link).toBe('</v1/events?page=1>; rel=preload; as=fetch; crossorigin');
     },
   );
 
@@ -75,6 +85,32 @@ describe("the app's web build", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.link).toBeUndefined();
+  });
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+
+  test.each([
+    [BUNDLE, 'gzip, deflate, br', 'br', SCRIPT],
+    [BUNDLE, 'gzip', 'gzip', SCRIPT],
+    [BUNDLE, 'identity', 'none', SCRIPT],
+    ['index.html', 'br', 'br', INDEX],
+    ['dogodek/42', 'gzip, br', 'br', INDEX],
+    ['zxing_reader.wasm', 'br', 'none', null],
+  ] as const)('/%s asked with "%s" travels as %s', async (file, accept, encoding, body) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/${file}`,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    if (body !== null) expect(decode[encoding](res.rawPayload).toString()).toBe(body);
+    const plain = await t.app.inject({ method: 'GET', url: `/${file}` });
+    for (const header of ['content-type', 'cache-control', 'content-security-policy', 'link']) {
+      expect(res.headers[header]).toBe(plain.headers[header]);
+    }
   });
 
   test('API paths never fall back to the app', async () => {
@@ -97,6 +133,38 @@ describe("the app's web build", () => {
     const res = await t.app.inject({ method: 'POST', url: '/dogodek/42' });
     expect(res.statusCode).toBe(404);
     expect(res.json().code).toBe('not_found');
+  });
+});
+
+describe('API answers on the wire', () => {
+  test('a long answer is compressed for a client that takes it, a short one is not', async () => {
+    const organizer = await createOrganizer(t.db);
+    for (let i = 0; i < 12; i++) {
+      await createEvent(t.db, t.settings, organizer.user, { title: `Koncert št. ${i + 1}` });
+    }
+    const plain = await t.app.inject({ method: 'GET', url: '/v1/events?page=1' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding, decoded] of [
+      ['br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/v1/events?page=1',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(decoded(res.rawPayload).toString())).toEqual(plain.json());
+    }
+    const short = await t.app.inject({
+      method: 'GET',
+      url: '/v1/health',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.json()).toEqual({ status: 'ok' });
   });
 });
 
