@@ -3,14 +3,17 @@ import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
+
+import { compressWebBuild } from '../scripts/web-build.mjs';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
 
 /**
- * Exports the app for the web into `outDir` the way the served build is made (same API address),
- * with external source maps. Fresh, so the figures belong to the sources as they are now.
+ * Exports the app for the web into `outDir` the way the served build is made (same API address,
+ * compressed twins beside the files), with external source maps. Fresh, so the figures belong to
+ * the sources as they are now.
  */
 export function exportWeb(root, outDir) {
   const app = join(root, 'app');
@@ -30,6 +33,7 @@ export function exportWeb(root, outDir) {
     },
   });
   if (result.status !== 0) throw new Error('The web export of the app failed.');
+  compressWebBuild(outDir);
 }
 
 /** The scripts index.html loads itself, as paths from the export's root. */
@@ -77,8 +81,8 @@ function decodeSegment(text) {
 
 /**
  * The bytes of one bundle by package: every stretch of generated code counts for the source its
- * mapping names, up to the next mapping. Answers [package, {bytes, gzip}] sorted by size; gzip is
- * that package's code compressed alone (an estimate: in the bundle it compresses with the rest).
+ * mapping names, up to the next mapping. Answers [package, {bytes, brotli}] sorted by size; brotli
+ * is that package's code compressed alone (an estimate: in the bundle it compresses with the rest).
  */
 export function packagesOf(jsFile) {
   const code = readFileSync(jsFile, 'utf8').split('\n');
@@ -107,7 +111,7 @@ export function packagesOf(jsFile) {
   return [...pieces]
     .map(([name, parts]) => {
       const joined = Buffer.from(parts.join(''));
-      return [name, { bytes: joined.length, gzip: gzipSync(joined).length }];
+      return [name, { bytes: joined.length, brotli: brotliCompressSync(joined).length }];
     })
     .sort((a, b) => b[1].bytes - a[1].bytes);
 }

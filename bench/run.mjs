@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 import { bundleFiles, entryScripts, exportWeb, packagesOf } from './bundle.mjs';
+import { ENCODINGS, compressionCost } from './compression.mjs';
 import { firstPaint, launchBrowser, longList, scanRoundTrip } from './web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,6 +23,7 @@ const TOP_PACKAGES = 10;
 
 const log = (line) => console.error(`bench: ${line}`);
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const times = (value) => `${value.toFixed(2)}×`;
 const verdict = (ok) => (ok ? 'within' : 'over');
@@ -47,17 +49,29 @@ function stopFixture(child) {
   });
 }
 
+// The issue's budget table, in its order; each figure is reported by one part of the bench.
+const FIGURES = [
+  'GET /v1/events page 1 at 100k events ÷ at 1k',
+  'search, rare term, at 100k',
+  'GET /v1/events page 1 ÷ bare route sending the same bytes',
+  'bytes on the wire before the first card',
+  'first event card, app ÷ bare page',
+  'holds per minute with payment, 0 oversold',
+];
+const FIRST_CARD_BUDGET = 3;
+const WIRE_BUDGET_BYTES = 450 * 1000;
+
 function firstPaintRows(fp) {
   const ratio = fp.appMs / fp.baselineMs;
   const { steps } = fp;
   const rows = [
     [
       'first paint',
-      'first event card, median of 5 cold loads',
+      `first event card, median of ${fp.runs} cold loads`,
       ms(fp.appMs),
       `baseline.html ${ms(fp.baselineMs)}`,
       times(ratio),
-      `≤ 1.50× ${verdict(ratio <= 1.5)}`,
+      `≤ ${times(FIRST_CARD_BUDGET)} ${verdict(ratio <= FIRST_CARD_BUDGET)}`,
     ],
   ];
   // Each step beside the baseline's whole first card: the app's scripts alone outlast it.
@@ -67,20 +81,34 @@ function firstPaintRows(fp) {
   step('  app: its scripts had run (DOMContentLoaded)', steps.scriptsRun);
   step('  app: fonts arrived', steps.fontsArrived);
   step('  app: first page of events arrived', steps.eventsArrived);
-  return rows;
+  const budget = {
+    figure: 'first event card, app ÷ bare page',
+    database: null,
+    value: `${times(ratio)} (${ms(fp.appMs)} ÷ ${ms(fp.baselineMs)})`,
+    budget: `≤ ${times(FIRST_CARD_BUDGET)}`,
+    holds: ratio <= FIRST_CARD_BUDGET,
+  };
+  return { rows, budget };
 }
 
-// Gzip budgets (KiB) of what the browser needs before the first card; the rest is only shown.
-const BYTE_BUDGETS = { js: 450, fonts: 350, images: null, html: null, api: null };
+const KINDS_SHOWN = ['html', 'js', 'fonts', 'api', 'images'];
 
 function bytesRows(fp, lazyChunks) {
-  const rows = Object.entries(BYTE_BUDGETS).map(([kind, budget]) => {
-    const k = fp.bytes[kind] ?? { files: 0, bytes: 0, gzip: 0 };
-    const row = ['bytes', `${kind} before the first card (${files(k.files)})`];
-    row.push(`${kib(k.gzip)} gzip`, `${kib(k.bytes)} as sent`, '');
-    if (budget !== null) row.push(`≤ ${budget} KiB ${verdict(k.gzip <= budget * 1024)}`);
-    return row;
-  });
+  const all = fp.bytes.all;
+  const rows = [
+    [
+      'bytes',
+      `on the wire before the first card (${files(all.files)})`,
+      kb(all.wire),
+      `${kb(all.body)} decoded`,
+      times(all.body / Math.max(all.wire, 1)),
+      `≤ ${kb(WIRE_BUDGET_BYTES)} ${verdict(all.wire <= WIRE_BUDGET_BYTES)}`,
+    ],
+  ];
+  for (const kind of KINDS_SHOWN) {
+    const k = fp.bytes[kind] ?? { files: 0, wire: 0, body: 0 };
+    rows.push(['bytes', `  ${kind} (${files(k.files)})`, kb(k.wire), `${kb(k.body)} decoded`]);
+  }
   const early = fp.files.filter((f) => f.endsWith('.wasm') || lazyChunks.includes(f));
   rows.push([
     'bytes',
@@ -90,7 +118,14 @@ function bytesRows(fp, lazyChunks) {
     '',
     `none ${verdict(early.length === 0)}`,
   ]);
-  return rows;
+  const budget = {
+    figure: 'bytes on the wire before the first card',
+    database: null,
+    value: `${kb(all.wire)} (${kb(all.body)} decoded)`,
+    budget: `≤ ${kb(WIRE_BUDGET_BYTES)}`,
+    holds: all.wire <= WIRE_BUDGET_BYTES,
+  };
+  return { rows, budget };
 }
 
 function bundleRows(packages) {
@@ -101,7 +136,7 @@ function bundleRows(packages) {
       'bundle',
       `  ${name}`,
       `${kib(size.bytes)} min`,
-      `~${kib(size.gzip)} gzip alone`,
+      `~${kib(size.brotli)} brotli alone`,
       `${((100 * size.bytes) / total).toFixed(1)} %`,
     ]);
 }
@@ -129,7 +164,7 @@ function longListRows(points) {
 
 function scanRows(scan) {
   const budget = 2 * scan.bareMs + FRAME_MS;
-  const opened = (kind) => scan.opened[kind] ?? { files: 0, gzip: 0 };
+  const opened = (kind) => scan.opened[kind] ?? { files: 0, wire: 0 };
   return [
     [
       'scan',
@@ -159,16 +194,34 @@ function scanRows(scan) {
     [
       'scan',
       'fetched when the scanner opens',
-      `JS ${kib(opened('js').gzip)}, wasm ${kib(opened('wasm').gzip)} gzip`,
+      `JS ${kb(opened('js').wire)}, wasm ${kb(opened('wasm').wire)} on the wire`,
       files(opened('js').files + opened('wasm').files),
     ],
   ];
 }
 
+function compressionRows({ route, figures }) {
+  const plain = figures.identity;
+  return ENCODINGS.map((encoding) => {
+    const f = figures[encoding];
+    return [
+      'compression',
+      `GET ${route} asked with ${encoding}, sent as ${f.sentAs}`,
+      `${f.requestsPerSecond.toFixed(0)} req/s`,
+      `${kb(f.bytes)} body`,
+      encoding === 'identity' ? '' : times(f.requestsPerSecond / plain.requestsPerSecond),
+      f.failures > 0 ? `${f.failures} failed requests` : '',
+    ];
+  });
+}
+
+/** The service's rows, and the budgets it reports (none from a bench that reports none). */
 async function serviceRows() {
   try {
     const { benchService } = await tsImport('./service.ts', import.meta.url);
-    const rows = await benchService();
+    const result = await benchService();
+    const rows = Array.isArray(result) ? result : result.rows;
+    const budgets = Array.isArray(result) ? [] : (result.budgets ?? []);
     const table = rows.map((r) => [
       'service',
       `${r.route} (${r.database})`,
@@ -180,10 +233,29 @@ async function serviceRows() {
     if (!rows.some((r) => r.database === 'PostgreSQL')) {
       table.push(['service', 'PostgreSQL: no server (set DATABASE_URL or TEST_DATABASE_URL)']);
     }
-    return table;
+    return { table, budgets };
   } catch (error) {
-    return [['service', 'service benchmark failed', String(error?.message ?? error)]];
+    return {
+      table: [['service', 'service benchmark failed', String(error?.message ?? error)]],
+      budgets: [],
+    };
   }
+}
+
+/** One line per figure of the budget table (and database), "missing" for one nobody reported. */
+function budgetRows(budgets) {
+  return FIGURES.flatMap((figure) => {
+    const reported = budgets.filter((b) => b.figure === figure);
+    if (reported.length === 0) return [['budget', figure, 'not measured', '', '', 'missing']];
+    return reported.map((b) => [
+      'budget',
+      b.database ? `${figure} (${b.database})` : figure,
+      b.value,
+      '',
+      '',
+      `${b.budget} ${b.holds === null ? 'not measured' : verdict(b.holds)}`,
+    ]);
+  });
 }
 
 function printTable(rows) {
@@ -228,11 +300,12 @@ async function main() {
     let fp;
     let list;
     let scan;
+    let compression;
     try {
       const fixture = await ready;
       const browser = await launchBrowser(browserOptions);
       try {
-        log('first paint: the app and the baseline page, cold, 5 runs each …');
+        log('first paint: the app and the baseline page, cold, alternating, 7 runs each …');
         fp = await firstPaint(browser, fixture.origin);
         log('long list: scrolling through 20 pages …');
         list = await longList(browser, fixture.origin);
@@ -241,20 +314,26 @@ async function main() {
       }
       log('scan: the fake camera shows a ticket, 5 runs …');
       scan = await scanRoundTrip(fixture, browserOptions);
+      log('compression: the list route with brotli, gzip and neither …');
+      compression = await compressionCost(fixture.origin);
     } finally {
       await stopFixture(child);
     }
 
     log('service benchmark …');
     const service = await serviceRows();
+    const first = firstPaintRows(fp);
+    const bytes = bytesRows(fp, lazyChunks);
     printTable([
-      ...firstPaintRows(fp),
-      ...bytesRows(fp, lazyChunks),
+      ...first.rows,
+      ...bytes.rows,
       ['bundle', `largest packages of ${entry[0].split('/').pop()}`],
       ...bundleRows(packages),
       ...longListRows(list),
       ...scanRows(scan),
-      ...service,
+      ...compressionRows(compression),
+      ...service.table,
+      ...budgetRows([...service.budgets, bytes.budget, first.budget]),
     ]);
   } finally {
     rmSync(work, { recursive: true, force: true });

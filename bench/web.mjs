@@ -1,9 +1,7 @@
 // What a browser user of the web export feels: first card, bytes, a long list and a door scan.
-import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 
@@ -82,7 +80,10 @@ async function waitForMark(page, name, timeout = 60_000) {
   return page.evaluate((n) => window.__bench[n], name);
 }
 
-/** The resources the page had fully received by `until` on its clock, and when it had. */
+/**
+ * The resources the page had fully received by `until` on its clock, when it had, and their
+ * bytes: `wire` as they travelled (headers and the compressed body), `body` once decoded.
+ */
 function resourcesUntil(page, until) {
   return page.evaluate(
     (end) =>
@@ -90,7 +91,12 @@ function resourcesUntil(page, until) {
         .getEntriesByType('navigation')
         .concat(performance.getEntriesByType('resource'))
         .filter((e) => e.responseEnd <= end)
-        .map((e) => ({ url: e.name, end: e.responseEnd })),
+        .map((e) => ({
+          url: e.name,
+          end: e.responseEnd,
+          wire: e.transferSize,
+          body: e.decodedBodySize,
+        })),
     until,
   );
 }
@@ -105,27 +111,17 @@ function kindOf(url) {
   return 'html';
 }
 
-/** Gzip sizes of what the service sends (it sends it uncompressed), once per address. */
-function gzipMeter() {
-  const sizes = new Map();
-  return async (url) => {
-    if (!sizes.has(url)) {
-      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-      sizes.set(url, { bytes: body.length, gzip: gzipSync(body).length });
-    }
-    return sizes.get(url);
-  };
-}
-
-async function tally(resources, gzipOf) {
-  const totals = {};
-  for (const { url } of resources) {
+/** Files and bytes by kind of resource, and over all of them as `all`. */
+function tally(resources) {
+  const totals = { all: { files: 0, wire: 0, body: 0 } };
+  for (const { url, wire, body } of resources) {
     const kind = kindOf(url);
-    const size = await gzipOf(url);
-    totals[kind] ??= { files: 0, bytes: 0, gzip: 0 };
-    totals[kind].files += 1;
-    totals[kind].bytes += size.bytes;
-    totals[kind].gzip += size.gzip;
+    totals[kind] ??= { files: 0, wire: 0, body: 0 };
+    for (const total of [totals[kind], totals.all]) {
+      total.files += 1;
+      total.wire += wire;
+      total.body += body;
+    }
   }
   return totals;
 }
@@ -159,8 +155,7 @@ function arrived(resources, kind) {
  * round of each only warms the service and is not counted. Beside the medians, the app's steps
  * on the way to its first card and the files it needed.
  */
-export async function firstPaint(browser, origin, runs = 5) {
-  const gzipOf = gzipMeter();
+export async function firstPaint(browser, origin, runs = 7) {
   const app = [];
   const baseline = [];
   for (let i = 0; i <= runs; i++) {
@@ -175,6 +170,7 @@ export async function firstPaint(browser, origin, runs = 5) {
   // request for a page icon, which the app does not have.
   const files = app[0].resources.filter((r) => new URL(r.url).pathname !== '/favicon.ico');
   return {
+    runs,
     appMs: median(app.map((r) => r.firstCard)),
     baselineMs: median(baseline.map((r) => r.firstCard)),
     steps: {
@@ -183,7 +179,7 @@ export async function firstPaint(browser, origin, runs = 5) {
       fontsArrived: steps((r) => arrived(r.resources, 'fonts')),
       eventsArrived: steps((r) => arrived(r.resources, 'api')),
     },
-    bytes: await tally(files, gzipOf),
+    bytes: tally(files),
     files: files.map((r) => new URL(r.url).pathname),
   };
 }
@@ -295,7 +291,13 @@ async function scanOnce({
         performance
           .getEntriesByType('resource')
           .slice(skip)
-          .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
+          .map((e) => ({
+            url: e.name,
+            start: e.startTime,
+            end: e.responseEnd,
+            wire: e.transferSize,
+            body: e.decodedBodySize,
+          })),
       before,
     );
     const post = loaded.find((e) => new URL(e.url).pathname === '/v1/scan');
@@ -307,7 +309,7 @@ async function scanOnce({
       post: post ? post.end - post.start : null,
       afterAnswer: post ? green - post.end : null,
       // What opening the scanner fetched that the list had not: the decoder, if it loads late.
-      opened: loaded.filter((e) => ['js', 'wasm'].includes(kindOf(e.url))).map((e) => e.url),
+      opened: loaded.filter((e) => ['js', 'wasm'].includes(kindOf(e.url))),
     };
   } finally {
     await browser.close();
@@ -334,7 +336,6 @@ async function bareScans(origin, token, codes) {
 
 export async function scanRoundTrip(fixture, options, runs = 5) {
   const dir = mkdtempSync(join(tmpdir(), 'tikora-bench-camera-'));
-  const gzipOf = gzipMeter();
   try {
     const results = [];
     for (let i = 0; i < runs; i++) {
@@ -351,10 +352,7 @@ export async function scanRoundTrip(fixture, options, runs = 5) {
       postMs: pick('post'),
       afterAnswerMs: pick('afterAnswer'),
       bareMs: median(bare),
-      opened: await tally(
-        results[0].opened.map((url) => ({ url })),
-        gzipOf,
-      ),
+      opened: tally(results[0].opened),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
