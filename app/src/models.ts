@@ -124,6 +124,25 @@ export function readList<T>(
   });
 }
 
+/** Like readList, but the array member is required: an answer without it is a broken one. */
+export function readRequiredList<T>(
+  object: JsonObject,
+  key: string,
+  read: (element: JsonObject) => T,
+): T[] {
+  readArray(object, key);
+  return readList(object, key, read);
+}
+
+/**
+ * A courtesy text: the member when it is a text that is not empty, else null. Never fails, so a
+ * value of the wrong kind leaves the text out rather than failing the whole answer.
+ */
+export function readCourtesyText(object: JsonObject, key: string): string | null {
+  const value = member(object, key);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 export class TikoraUser {
   readonly email: string;
   readonly displayName: string;
@@ -272,7 +291,7 @@ export class MyTicket {
 
 // The place is a courtesy line: a value of the wrong kind is left out rather than failing the ticket.
 function placeOf(event: JsonObject): string {
-  return [event['location_name'], event['location_city']]
-    .filter((part): part is string => typeof part === 'string' && part !== '')
+  return [readCourtesyText(event, 'location_name'), readCourtesyText(event, 'location_city')]
+    .filter((part) => part !== null)
     .join(', ');
 }

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../../api';
+import { readCourtesyText } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
 import { filledButtonStyle, palette, textFieldProps } from '../../theme';
@@ -35,9 +36,8 @@ export function OrganizerApplyScreen({
       // The whole app learns the application's state from the user that Api fetches anew.
       await api.refreshMe();
       if (!isShown()) return;
-      const message = answer['message'];
       // An empty text would confirm with a blank snack bar.
-      showSnackbar(typeof message === 'string' && message !== '' ? message : 'Oddano.');
+      showSnackbar(readCourtesyText(answer, 'message') ?? 'Oddano.');
       close();
     });
 

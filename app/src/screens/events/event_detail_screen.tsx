@@ -30,7 +30,7 @@ export function EventDetailScreen({
   }, [navigation]);
 
   // A retry shows no new progress indicator: the error box stays until the answer.
-  const load = useCallback(async () => {
+  const _load = useCallback(async () => {
     try {
       const answer = await Api.instance.get(`/events/${args.eventId}`);
       const loaded = TikoraEvent.fromJson(readObject(answer, 'event'));
@@ -45,13 +45,13 @@ export function EventDetailScreen({
   useEffect(() => {
     // The state changes only when the answer comes, never during the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
+    void _load();
+  }, [_load]);
 
   if (error !== null) {
     return (
       <View style={styles.screen}>
-        <ErrorBox message={error} onRetry={() => void load()} />
+        <ErrorBox message={error} onRetry={() => void _load()} />
       </View>
     );
   }

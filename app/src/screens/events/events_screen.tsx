@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Chip, Text, TextInput } from 'react-native-p
 
 import { Api, errorText } from '../../api';
 import { alpha, parseHexArgb, rgba } from '../../colour';
-import { readArray, readList, TikoraEvent } from '../../models';
+import { readRequiredList, TikoraEvent } from '../../models';
 import { shortEuro } from '../../money';
 import { push } from '../../navigation';
 import {
@@ -73,7 +73,7 @@ const initialState: ListState = {
 };
 
 /**
- * The state lives in a ref so that `load` sees the latest values at once (a second call during a
+ * The state lives in a ref so that `_load` sees the latest values at once (a second call during a
  * request must find `loading` already set); every change goes through `setState`, which rebuilds.
  */
 function useListState(): [() => ListState, (change: Partial<ListState>) => void] {
@@ -92,7 +92,7 @@ export function EventsScreen() {
   const [state, setState] = useListState();
   const [search, setSearch] = useState('');
 
-  const load = useCallback(
+  const _load = useCallback(
     async (reset = false) => {
       const before = state();
       if (before.loading) return;
@@ -106,8 +106,7 @@ export function EventsScreen() {
         const { page, kdaj, q } = state();
         const answer = await Api.instance.get(eventsPath(page, kdaj, q));
         // Unlike an event's ticket types, the list member is required.
-        readArray(answer, 'events');
-        const events = readList(answer, 'events', TikoraEvent.fromJson);
+        const events = readRequiredList(answer, 'events', TikoraEvent.fromJson);
         if (!isShown()) return;
         const current = state();
         setState({
@@ -125,34 +124,34 @@ export function EventsScreen() {
   );
 
   useEffect(() => {
-    void load(true);
-  }, [load]);
+    void _load(true);
+  }, [_load]);
 
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
       const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-      if (contentOffset.y > maxExtent - pagingDistance) void load();
+      if (contentOffset.y > maxExtent - pagingDistance) void _load();
     },
-    [load],
+    [_load],
   );
 
-  const refreshControl = useRefreshControl(() => load(true));
+  const refreshControl = useRefreshControl(() => _load(true));
 
   const submitSearch = () => {
     setState({ q: search.trim() });
-    void load(true);
+    void _load(true);
   };
 
   const clearSearch = () => {
     setSearch('');
     setState({ q: '' });
-    void load(true);
+    void _load(true);
   };
 
   const setKdaj = (value: Kdaj) => {
     setState({ kdaj: state().kdaj === value ? null : value });
-    void load(true);
+    void _load(true);
   };
 
   const { events, kdaj, q, loading, error } = state();
@@ -207,7 +206,7 @@ export function EventsScreen() {
   let empty = null;
   if (error !== null) {
     // An error hides every loaded page: the box takes the rest of the list's height.
-    empty = <ErrorBox message={error} onRetry={() => void load(true)} />;
+    empty = <ErrorBox message={error} onRetry={() => void _load(true)} />;
   } else if (!loading) {
     empty = (
       <View style={styles.centre} testID="events-empty">

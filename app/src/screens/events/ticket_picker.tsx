@@ -49,7 +49,7 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
   // Until the user picks, the first type on sale counts as picked.
   const selected = chosen ?? onSale[0]?.id ?? null;
 
-  const buy = async (typeId: number, count: number) => {
+  const _buy = async (typeId: number, count: number) => {
     if (!Api.instance.isAuthenticated) {
       const signedIn = await push('Auth', {});
       if (signedIn !== true || !isShown()) return;
@@ -80,7 +80,7 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
         style={[filledButtonStyle, styles.buy]}
         disabled={busy || selected === null}
         onPress={() => {
-          if (selected !== null) void buy(selected, quantity);
+          if (selected !== null) void _buy(selected, quantity);
         }}
       >
         {busy ? <ButtonSpinner testID="buy-busy" /> : buyLabel(quantity)}

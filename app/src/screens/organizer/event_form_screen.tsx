@@ -18,7 +18,7 @@ import {
 } from '../../date_time';
 import { toDescriptionHtml, toFieldText } from '../../description';
 import type { JsonObject } from '../../models';
-import { readInteger, readObject } from '../../models';
+import { readCourtesyText, readInteger, readObject } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
 import type { PickedPhoto } from '../../platform/photo_picker';
@@ -106,8 +106,8 @@ export function EventFormScreen({
         await api.uploadImage(`/organizer/events/${id}/image`, image);
       }
       if (!isShown()) return;
-      const message = answer['message'];
-      if (typeof message === 'string' && message !== '') showSnackbar(message);
+      const message = readCourtesyText(answer, 'message');
+      if (message !== null) showSnackbar(message);
       close();
     });
 

@@ -4,8 +4,7 @@ import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { alpha } from '../../colour';
-import type { JsonObject } from '../../models';
-import { readArray, readList, TikoraEvent } from '../../models';
+import { readRequiredList, TikoraEvent } from '../../models';
 import { push } from '../../navigation';
 import {
   appBarProps,
@@ -39,12 +38,6 @@ export function statusStyle(status: string | null): StatusStyle {
   return { label: status ?? '', color: palette.line };
 }
 
-// An answer without an events array is a failed load, not an empty list.
-function readEvents(answer: JsonObject): TikoraEvent[] {
-  readArray(answer, 'events');
-  return readList(answer, 'events', TikoraEvent.fromJson);
-}
-
 function isVerifiedOrganizer(): boolean {
   const api = Api.instance;
   return api.isAuthenticated && api.user?.organizerVerified === true;
@@ -61,7 +54,8 @@ export function OrganizerScreen() {
     const current = begin();
     try {
       const answer = await Api.instance.get('/organizer/events');
-      const list = readEvents(answer);
+      // An answer without an events array is a failed load, not an empty list.
+      const list = readRequiredList(answer, 'events', TikoraEvent.fromJson);
       if (current()) {
         setError(null);
         setEvents(list);

@@ -22,7 +22,7 @@ import { useIsShown } from '../../ui/use_is_shown';
 export type _ScanResult = { ok: boolean; label: string; detail: string | null };
 
 /** Reads the service's verdict; an answer of the wrong shape throws like a failed request. */
-export function _scanResult(answer: JsonObject): _ScanResult {
+function _scanResult(answer: JsonObject): _ScanResult {
   const ticket = readOptional(answer, 'ticket', readObject);
   switch (readOptionalText(answer, 'result')) {
     case 'valid':

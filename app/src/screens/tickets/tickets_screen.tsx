@@ -4,61 +4,56 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { alpha } from '../../colour';
-import type { JsonObject } from '../../models';
-import { MyTicket, readArray, readList } from '../../models';
+import { MyTicket, readRequiredList } from '../../models';
 import { push } from '../../navigation';
 import { appBarProps, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { Icon } from '../../ui/icons';
-import { useIsShown } from '../../ui/use_is_shown';
+import { useLatestRun } from '../../ui/use_latest_run';
 import { useRefreshControl } from '../../ui/use_refresh_control';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { LoginInvite } from '../auth/auth_screen';
 
-// Unlike other lists, a missing "tickets" member is a failure, not an empty wallet.
-function readTickets(answer: JsonObject): MyTicket[] {
-  readArray(answer, 'tickets');
-  return readList(answer, 'tickets', MyTicket.fromJson);
-}
-
 export function TicketsScreen() {
   useApiVersion();
-  const isShown = useIsShown();
   const [tickets, setTickets] = useState<MyTicket[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  // Bumped whenever the token changes: an answer to a load started under another token belongs
-  // to another user (or to nobody) and is dropped.
-  const generation = useRef(0);
+  // One run per token: a change of token begins a new one, so an answer to a load started under
+  // another token belongs to another user (or to nobody) and is dropped. Loads under one token
+  // share their run, and each answer is shown as it arrives.
+  const begin = useLatestRun();
+  const run = useRef<(() => boolean) | null>(null);
   const seenToken = useRef(Api.instance.token);
 
   const _load = useCallback(async () => {
+    run.current ??= begin();
+    const current = run.current;
     const api = Api.instance;
     // Signed out there is nothing to show: the state was emptied when the token went away.
     if (!api.isAuthenticated) return;
-    const started = generation.current;
-    const current = () => isShown() && generation.current === started;
     try {
-      const list = readTickets(await api.get('/tickets/mine'));
+      // Unlike other lists, a missing "tickets" member is a failure, not an empty wallet.
+      const list = readRequiredList(await api.get('/tickets/mine'), 'tickets', MyTicket.fromJson);
       if (!current()) return;
       setError(null);
       setTickets(list);
     } catch (e) {
       if (current()) setError(errorText(e));
     }
-  }, [isShown]);
+  }, [begin]);
 
   const _onAuth = useCallback(() => {
     const token = Api.instance.token;
     if (token !== seenToken.current) {
       seenToken.current = token;
-      generation.current += 1;
+      run.current = begin();
       // Signing out empties the state at once, and a new user's list starts from the progress
       // indicator, never from the previous user's list or failure.
       setTickets(null);
       setError(null);
     }
     void _load();
-  }, [_load]);
+  }, [_load, begin]);
 
   useApiListener(_onAuth);
   const refreshControl = useRefreshControl(_load);
@@ -82,7 +77,7 @@ export function TicketsScreen() {
           data={error === null && tickets !== null ? tickets : []}
           keyExtractor={(ticket) => ticket.code}
           renderItem={({ item }) => <_TicketRow ticket={item} />}
-          ItemSeparatorComponent={Gap}
+          ItemSeparatorComponent={_Gap}
           ListEmptyComponent={<_Placeholder error={error} loaded={tickets !== null} />}
           contentContainerStyle={styles.list}
           refreshControl={refreshControl}
@@ -94,7 +89,7 @@ export function TicketsScreen() {
   );
 }
 
-function Gap() {
+function _Gap() {
   return <View style={styles.gap} />;
 }
 
