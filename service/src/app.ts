@@ -4,11 +4,21 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
+import { z } from 'zod';
+import { apiDocs } from './api_docs.js';
+import { serializerCompiler, validatorCompiler } from './compilers.js';
 import type { Context } from './context.js';
 import type { Db } from './db.js';
 import { migrateToLatest, openDatabase } from './db.js';
-import { ApiError, badRequest, nestedDeeperThan, SERVER_FAILURE } from './errors.js';
+import {
+  ApiError,
+  badRequest,
+  nestedDeeperThan,
+  SERVER_FAILURE,
+  validationFailure,
+} from './errors.js';
 import { authRoutes } from './auth/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { sweepHolds } from './orders/hold_sweeper.js';
@@ -142,9 +152,13 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     });
   });
 
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.status(error.statusCode).send({ error: error.message, code: error.code });
+    const refusal = error instanceof ApiError ? error : validationFailure(error);
+    if (refusal) {
+      return reply.status(refusal.statusCode).send({ error: refusal.message, code: refusal.code });
     }
     const failure = frameworkFailure(error);
     if (failure.status >= 500) {
@@ -174,7 +188,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
 
   const health = async () => {
     await sql`select 1`.execute(database);
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   };
   app.get('/health', health);
 
@@ -187,7 +201,19 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
         syncThreshold: COMPRESS_INLINE_MAX_BYTES,
         globalDecompression: false,
       });
-      v1.get('/health', health);
+      // The API's documents describe the routes registered after them in this scope.
+      await v1.register(apiDocs, { settings, csp: WEB_CSP });
+      v1.withTypeProvider<ZodTypeProvider>().get(
+        '/health',
+        {
+          schema: {
+            summary: 'Whether the service reaches its database',
+            tags: ['service'],
+            response: { 200: z.object({ status: z.literal('ok') }) },
+          },
+        },
+        health,
+      );
       await v1.register(authRoutes, context);
       await v1.register(eventRoutes, context);
       await v1.register(checkoutRoutes, context);

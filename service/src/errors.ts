@@ -1,4 +1,6 @@
-import type { z } from 'zod';
+import type { FastifyError } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { MAX_ID } from './db.js';
 
 /** A refusal meant for the user: its message is shown as sent, so it never carries internals. */
@@ -44,30 +46,43 @@ export function tooManyRequests(message: string): ApiError {
 
 const NOT_AN_OBJECT = 'Pošljite podatke kot objekt JSON.';
 
+/** What every refusal answers, and the statuses a route names with it in its schema. */
+export const errorAnswer = z.object({ error: z.string(), code: z.string() });
+
+export function errorAnswers<S extends number>(...statuses: S[]): Record<S, typeof errorAnswer> {
+  return Object.fromEntries(statuses.map((s) => [s, errorAnswer])) as Record<S, typeof errorAnswer>;
+}
+
 /**
- * Validates a body or query against its schema. The first problem becomes a 400 whose text is the
- * message the schema gives for that field; unknown members are dropped by the schema.
+ * A request its route's schema refused, as the user reads it: the first problem becomes a 400
+ * whose text is the message the schema gives for that field (a path parameter that names
+ * nothing, a 404). Null for any other error.
  */
-export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const withNul = pathOfNul(input, []);
-  if (withNul !== null) {
-    throw new ApiError(400, `invalid_${withNul.join('.') || 'body'}`, NUL_IN_TEXT);
-  }
-  const result = schema.safeParse(input);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const atRoot = !issue || issue.path.length === 0;
-  const message = atRoot && issue?.code === 'invalid_type' ? NOT_AN_OBJECT : issue?.message;
-  const field = issue?.path.join('.') || 'body';
-  throw new ApiError(400, `invalid_${field}`, message ?? NOT_AN_OBJECT);
+export function validationFailure(error: FastifyError): ApiError | null {
+  if (!hasZodFastifySchemaValidationErrors(error)) return null;
+  const issue = error.validation[0];
+  if (error.validationContext === 'params') return notFound(issue?.message ?? 'Ne obstaja.');
+  const field = (issue?.instancePath ?? '').split('/').filter((p) => p !== '');
+  const message =
+    field.length === 0 && issue?.keyword === 'invalid_type' ? NOT_AN_OBJECT : issue?.message;
+  return new ApiError(400, `invalid_${field.join('.') || 'body'}`, message ?? NOT_AN_OBJECT);
 }
 
 const NUL_IN_TEXT = 'Poslano besedilo vsebuje nedovoljen znak.';
 
 /**
- * Where a text of the input holds a NUL character, which PostgreSQL cannot store or compare
- * while SQLite would take it: refused on both, so both answer alike. Walked with a list of its
- * own, so no nesting of the input can exhaust the call stack.
+ * A refusal when a text of the input holds a NUL character, which PostgreSQL cannot store or
+ * compare while SQLite would take it: refused on both, so both answer alike.
+ */
+export function nulInText(input: unknown): { error: ApiError } | null {
+  const withNul = pathOfNul(input, []);
+  if (withNul === null) return null;
+  return { error: new ApiError(400, `invalid_${withNul.join('.') || 'body'}`, NUL_IN_TEXT) };
+}
+
+/**
+ * Where a text of the input holds a NUL character. Walked with a list of its own, so no nesting
+ * of the input can exhaust the call stack.
  */
 function pathOfNul(input: unknown, root: readonly (string | number)[]): (string | number)[] | null {
   const pending: { value: unknown; at: readonly (string | number)[] }[] = [
@@ -101,10 +116,12 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-/** Path ids are positive integers in decimal; anything else names nothing that exists. */
-export function parseId(raw: string, message: string): number {
-  if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound(message);
-  const id = Number(raw);
-  if (id > MAX_ID) throw notFound(message);
-  return id;
+/** A path id: a positive integer in decimal; anything else names nothing that exists. */
+export function idParam(message: string) {
+  return z.string().transform((raw, ctx) => {
+    const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : Infinity;
+    if (id <= MAX_ID) return id;
+    ctx.addIssue({ code: 'custom', message });
+    return z.NEVER;
+  });
 }

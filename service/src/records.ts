@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import { z } from 'zod';
 import type { Database, Db, EventRow, Unqualified, User } from './db.js';
 import { builtOnce } from './db.js';
 import { centsToEur } from './money.js';
@@ -8,129 +9,61 @@ import type { Settings } from './settings.js';
 import { excerptOf } from './text.js';
 import { formatEventDatetime, instantToWallClock } from './time.js';
 
-export type UserRecord = {
-  id: number;
-  email: string;
-  display_name: string;
-  organizer_verified: boolean;
-  organizer_pending: boolean;
-  organizer_company: string | null;
-};
+export const userRecordSchema = z.object({
+  id: z.number().int(),
+  email: z.string(),
+  display_name: z.string(),
+  organizer_verified: z.boolean(),
+  organizer_pending: z.boolean(),
+  organizer_company: z.string().nullable(),
+});
 
-export type TicketTypeRecord = {
-  id: number;
-  name: string;
-  price_eur: number;
-  quantity_total: number | null;
-  quantity_left: number | null;
-  sales_start: string | null;
-  sales_end: string | null;
-  is_active: boolean;
-  is_on_sale: boolean;
-  is_sold_out: boolean;
-};
+export type UserRecord = z.output<typeof userRecordSchema>;
 
-export type EventRecord = {
-  id: number;
-  title: string;
-  url: string | null;
-  image_url: string | null;
-  start_date: string;
-  start_time: string | null;
-  formatted_datetime: string;
-  location_name: string | null;
-  location_city: string | null;
-  location_address: string | null;
-  category: string | null;
-  category_color: string | null;
-  is_free: boolean;
-  price_info: string | null;
-  organizer_name: string | null;
-  excerpt: string;
-  description: string;
-  tickets_enabled: boolean;
-  tickets_on_sale: boolean;
-  ticket_url: string | null;
-  is_boosted: boolean;
-  status?: string;
-  ticket_types: TicketTypeRecord[];
-};
+/** Sales windows as wall-clock times in TZ_EVENTS, "2026-05-01T18:30:00". */
+export const ticketTypeRecordSchema = z.object({
+  id: z.number().int(),
+  name: z.string(),
+  price_eur: z.number(),
+  quantity_total: z.number().int().nullable(),
+  quantity_left: z.number().int().nullable(),
+  sales_start: z.string().nullable(),
+  sales_end: z.string().nullable(),
+  is_active: z.boolean(),
+  is_on_sale: z.boolean(),
+  is_sold_out: z.boolean(),
+});
 
-/*
- * JSON schemas of the records, for Fastify to write answers with fast-json-stringify: members in
- * the order the records are built in, null only where the type allows it, and every member of
- * the type present, which the types below check.
- */
-type Kind<V> = V extends string
-  ? 'string'
-  : V extends number
-    ? 'number'
-    : V extends boolean
-      ? 'boolean'
-      : never;
+export type TicketTypeRecord = z.output<typeof ticketTypeRecordSchema>;
 
-type MemberSchema<V> = [V] extends [(infer E)[]]
-  ? { type: 'array'; items: ObjectSchema<E> }
-  : null extends V
-    ? { type: readonly [Kind<NonNullable<V>>, 'null'] }
-    : { type: Kind<V> };
+/** Members in the order the record is built in; `status` comes last, where the own view adds it. */
+export const eventRecordSchema = z.object({
+  id: z.number().int(),
+  title: z.string(),
+  url: z.string().nullable(),
+  image_url: z.string().nullable(),
+  start_date: z.string(),
+  start_time: z.string().nullable(),
+  formatted_datetime: z.string(),
+  location_name: z.string().nullable(),
+  location_city: z.string().nullable(),
+  location_address: z.string().nullable(),
+  category: z.string().nullable(),
+  category_color: z.string().nullable(),
+  is_free: z.boolean(),
+  price_info: z.string().nullable(),
+  organizer_name: z.string().nullable(),
+  excerpt: z.string(),
+  description: z.string(),
+  tickets_enabled: z.boolean(),
+  tickets_on_sale: z.boolean(),
+  ticket_url: z.string().nullable(),
+  is_boosted: z.boolean(),
+  ticket_types: z.array(ticketTypeRecordSchema),
+  status: z.enum(['pending', 'published', 'rejected', 'cancelled']).optional(),
+});
 
-type ObjectSchema<T> = {
-  type: 'object';
-  properties: { [K in keyof T]-?: MemberSchema<T[K]> };
-};
-
-const TEXT = { type: 'string' } as const;
-const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
-const NUMBER = { type: 'number' } as const;
-const NUMBER_OR_NULL = { type: ['number', 'null'] } as const;
-const FLAG = { type: 'boolean' } as const;
-
-export const TICKET_TYPE_RECORD_SCHEMA: ObjectSchema<TicketTypeRecord> = {
-  type: 'object',
-  properties: {
-    id: NUMBER,
-    name: TEXT,
-    price_eur: NUMBER,
-    quantity_total: NUMBER_OR_NULL,
-    quantity_left: NUMBER_OR_NULL,
-    sales_start: TEXT_OR_NULL,
-    sales_end: TEXT_OR_NULL,
-    is_active: FLAG,
-    is_on_sale: FLAG,
-    is_sold_out: FLAG,
-  },
-};
-
-/** `status` comes last, where the own view adds it. */
-export const EVENT_RECORD_SCHEMA: ObjectSchema<EventRecord> = {
-  type: 'object',
-  properties: {
-    id: NUMBER,
-    title: TEXT,
-    url: TEXT_OR_NULL,
-    image_url: TEXT_OR_NULL,
-    start_date: TEXT,
-    start_time: TEXT_OR_NULL,
-    formatted_datetime: TEXT,
-    location_name: TEXT_OR_NULL,
-    location_city: TEXT_OR_NULL,
-    location_address: TEXT_OR_NULL,
-    category: TEXT_OR_NULL,
-    category_color: TEXT_OR_NULL,
-    is_free: FLAG,
-    price_info: TEXT_OR_NULL,
-    organizer_name: TEXT_OR_NULL,
-    excerpt: TEXT,
-    description: TEXT,
-    tickets_enabled: FLAG,
-    tickets_on_sale: FLAG,
-    ticket_url: TEXT_OR_NULL,
-    is_boosted: FLAG,
-    ticket_types: { type: 'array', items: TICKET_TYPE_RECORD_SCHEMA },
-    status: TEXT,
-  },
-};
+export type EventRecord = z.output<typeof eventRecordSchema>;
 
 /** Public view: active ticket types, no review status. Own view: the organizer's, everything. */
 export type EventView = 'public' | 'own';

@@ -33,7 +33,10 @@ export async function optionalUser(db: Db, request: FastifyRequest): Promise<Use
   return (token && (await userOfToken(db, token))) || null;
 }
 
-/** preHandler: a valid bearer token, else 401. */
+/** How a route's schema says that it wants the bearer token. */
+export const BEARER = [{ bearer: [] }];
+
+/** A valid bearer token, else 401; run before validation, so a stranger learns nothing more. */
 export function requireUser(db: Db): Guard {
   return async (request) => {
     const token = bearerToken(request);
@@ -43,7 +46,7 @@ export function requireUser(db: Db): Guard {
   };
 }
 
-/** preHandler: a signed-in, verified organizer, else 401 or 403. */
+/** A signed-in, verified organizer, else 401 or 403; also before validation. */
 export function requireOrganizer(db: Db): Guard {
   const user = requireUser(db);
   return async (request, reply) => {

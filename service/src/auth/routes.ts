@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Context } from '../context.js';
 import { instant, isUniqueViolation } from '../db.js';
-import { ApiError, conflict, parseInput, tooManyRequests } from '../errors.js';
+import { ApiError, conflict, errorAnswers, tooManyRequests } from '../errors.js';
 import { userRecord } from '../records.js';
-import { currentUser, requireUser } from './guards.js';
+import { BEARER, currentUser, requireUser } from './guards.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { AttemptRefusal } from './queries.js';
 import { clearFailures, findUserByEmail, forgetOldAttempts, reserveAttempt } from './queries.js';
-import { loginBody, registerBody } from './schemas.js';
+import { loginBody, meAnswer, registerBody, sessionAnswer } from './schemas.js';
 import { issueToken } from './tokens.js';
 
 const WRONG_CREDENTIALS = 'Napačen e-poštni naslov ali geslo.';
@@ -17,9 +17,17 @@ const TOO_MANY_ATTEMPTS: Record<AttemptRefusal, string> = {
   account: 'Preveč poskusov prijave v ta račun. Poskusite znova čez minuto.',
 };
 
-export async function authRoutes(app: FastifyInstance, { db }: Context): Promise<void> {
-  app.post('/auth/register', async (request, reply) => {
-    const body = parseInput(registerBody, request.body);
+export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db }) => {
+  const register = {
+    schema: {
+      summary: 'Creates an account and signs it in',
+      tags: ['auth'],
+      body: registerBody,
+      response: { 201: sessionAnswer, ...errorAnswers(400, 409) },
+    },
+  };
+  app.post('/auth/register', register, async (request, reply) => {
+    const { body } = request;
     const taken = conflict('Ta e-poštni naslov je že registriran.', 'email_taken');
     if (await findUserByEmail(db, body.email)) throw taken;
     const passwordHash = await hashPassword(body.password);
@@ -44,8 +52,16 @@ export async function authRoutes(app: FastifyInstance, { db }: Context): Promise
     return reply.status(201).send({ token, user: userRecord(user) });
   });
 
-  app.post('/auth/login', async (request) => {
-    const body = parseInput(loginBody, request.body);
+  const login = {
+    schema: {
+      summary: 'Signs in; repeated failures per e-mail and address are slowed down with 429',
+      tags: ['auth'],
+      body: loginBody,
+      response: { 200: sessionAnswer, ...errorAnswers(400, 401, 429) },
+    },
+  };
+  app.post('/auth/login', login, async (request) => {
+    const { body } = request;
     const now = new Date();
     // Counted before the password is checked, so guesses sent at once are limited alike.
     const refusal = await reserveAttempt(db, body.email, request.ip, now);
@@ -63,7 +79,14 @@ export async function authRoutes(app: FastifyInstance, { db }: Context): Promise
     return { token: await issueToken(db, user.id), user: userRecord(user) };
   });
 
-  app.get('/auth/me', { preHandler: requireUser(db) }, async (request) => ({
-    user: userRecord(currentUser(request)),
-  }));
-}
+  const me = {
+    preValidation: requireUser(db),
+    schema: {
+      summary: 'The signed-in user',
+      tags: ['auth'],
+      security: BEARER,
+      response: { 200: meAnswer, ...errorAnswers(401) },
+    },
+  };
+  app.get('/auth/me', me, async (request) => ({ user: userRecord(currentUser(request)) }));
+};

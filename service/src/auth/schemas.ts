@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { userRecordSchema } from '../records.js';
 
 const email = z
   .string({ error: 'Vnesite veljaven e-poštni naslov.' })
@@ -31,3 +32,7 @@ export const loginBody = z.object({
     .min(1, { error: 'Vnesite geslo.' })
     .max(200, { error: 'Napačen e-poštni naslov ali geslo.' }),
 });
+
+export const sessionAnswer = z.object({ token: z.string(), user: userRecordSchema });
+
+export const meAnswer = z.object({ user: userRecordSchema });

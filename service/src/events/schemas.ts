@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { EVENT_NOT_FOUND, idParam } from '../errors.js';
+import { eventRecordSchema } from '../records.js';
 
 export const PAGE_SIZE = 20;
 
@@ -17,3 +19,12 @@ export const listQuery = z.object({
 });
 
 export type ListQuery = z.output<typeof listQuery>;
+
+export const eventParams = z.object({ id: idParam(EVENT_NOT_FOUND) });
+
+export const listAnswer = z.object({
+  events: z.array(eventRecordSchema),
+  has_more: z.boolean(),
+});
+
+export const eventAnswer = z.object({ event: eventRecordSchema });

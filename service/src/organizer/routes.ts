@@ -2,18 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { currentUser, requireOrganizer, requireUser } from '../auth/guards.js';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import type { Guard } from '../auth/guards.js';
+import { BEARER, currentUser, requireOrganizer, requireUser } from '../auth/guards.js';
 import type { Context } from '../context.js';
-import {
-  ApiError,
-  badRequest,
-  conflict,
-  EVENT_NOT_FOUND,
-  notFound,
-  parseId,
-  parseInput,
-} from '../errors.js';
+import { ApiError, badRequest, conflict, errorAnswers, notFound } from '../errors.js';
 import { centsToEur } from '../money.js';
 import { eventRecord, eventRecords, ticketTypeRecord } from '../records.js';
 import { takenOf, ticketTypesOf } from '../sales.js';
@@ -33,9 +27,21 @@ import {
   updateTicketType,
   withdrawTicketType,
 } from './queries.js';
-import { applyBody, eventUpdateBody, newEventBody, ticketTypeBody } from './schemas.js';
-
-type WithId = { Params: { id: string } };
+import {
+  applyBody,
+  eventAnswer,
+  eventMessageAnswer,
+  eventParams,
+  eventUpdateBody,
+  messageAnswer,
+  newEventBody,
+  ownEventsAnswer,
+  PAST_DATE,
+  statsAnswer,
+  ticketTypeAnswer,
+  ticketTypeBody,
+  ticketTypeParams,
+} from './schemas.js';
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const NOT_AN_IMAGE = 'Pošljite sliko v obliki JPEG, PNG ali WebP.';
@@ -43,25 +49,35 @@ const IMAGE_TOO_LARGE = 'Slika je prevelika (največ 10 MB).';
 const TOO_MANY_FIELDS = 'Obrazec ima preveč polj. Pošljite le sliko v polju "image".';
 
 /** The organizer's own events, ticket types, images and figures under /v1/organizer. */
-export async function organizerRoutes(app: FastifyInstance, context: Context): Promise<void> {
-  const { db, settings } = context;
-  const signedIn = { preHandler: requireUser(db) };
-  const organizer = { preHandler: requireOrganizer(db) };
+export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+  /** An account that is not yet an organizer: a verified one has nothing to apply for. */
+  const applicant: Guard = async (request, reply) => {
+    await requireUser(db)(request, reply);
+    if (currentUser(request).organizer_verified === 1) {
+      throw conflict('Vaš organizatorski račun je že potrjen.', 'already_organizer');
+    }
+  };
+  const organizer = requireOrganizer(db);
+  const tags = ['organizer'];
+  /** A route of a verified organizer, its schema given without what they all share. */
+  const ofOrganizer = <S extends object>(schema: S) => ({
+    preValidation: organizer,
+    schema: { tags, security: BEARER, ...schema },
+  });
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, parts: 11 },
   });
 
   const today = () => localDate(new Date(), settings.tzEvents);
-  const eventId = (request: FastifyRequest<WithId>) => parseId(request.params.id, EVENT_NOT_FOUND);
-  const typeId = (request: FastifyRequest<WithId>) =>
-    parseId(request.params.id, TICKET_TYPE_NOT_FOUND);
+  const newEvent = newEventBody(today);
+  const ticketType = ticketTypeBody(settings.tzEvents);
 
   async function ownEventRecord(organizerId: number, id: number) {
     return eventRecord(db, settings, await ownEvent(db, organizerId, id), 'own');
   }
 
-  async function ticketTypeAnswer(id: number) {
+  async function ticketTypeReply(id: number) {
     const now = new Date();
     const event = await eventOfTicketType(db, id);
     const type = (await ticketTypesOf(db, [event.id], now)).find((t) => t.id === id);
@@ -69,12 +85,19 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return { ticket_type: ticketTypeRecord(type, event, settings, now) };
   }
 
-  app.post('/organizer/apply', signedIn, async (request) => {
+  const apply = {
+    preValidation: applicant,
+    schema: {
+      summary: 'Applies for an organizer account, which then waits for review',
+      tags,
+      security: BEARER,
+      body: applyBody,
+      response: { 200: messageAnswer, ...errorAnswers(400, 401, 409) },
+    },
+  };
+  app.post('/organizer/apply', apply, async (request) => {
     const user = currentUser(request);
-    if (user.organizer_verified === 1) {
-      throw conflict('Vaš organizatorski račun je že potrjen.', 'already_organizer');
-    }
-    const body = parseInput(applyBody, request.body);
+    const { body } = request;
     await db
       .updateTable('users')
       .set({ organizer_pending: 1, organizer_company: body.company, organizer_phone: body.phone })
@@ -83,14 +106,23 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return { message: 'Prošnja je oddana. O odločitvi vas bomo obvestili po e-pošti.' };
   });
 
-  app.get('/organizer/events', organizer, async (request) => {
+  const list = ofOrganizer({
+    summary: "The organizer's own events in every state, newest start first",
+    response: { 200: ownEventsAnswer, ...errorAnswers(401, 403) },
+  });
+  app.get('/organizer/events', list, async (request) => {
     const events = await ownEvents(db, currentUser(request).id);
     return { events: await eventRecords(db, settings, events, 'own') };
   });
 
-  app.post('/organizer/events', organizer, async (request) => {
+  const create = ofOrganizer({
+    summary: 'Creates an event, which waits for review',
+    body: newEvent,
+    response: { 200: eventMessageAnswer, ...errorAnswers(400, 401, 403) },
+  });
+  app.post('/organizer/events', create, async (request) => {
     const user = currentUser(request);
-    const { fields, sales } = parseInput(newEventBody(today()), request.body);
+    const { fields, sales } = request.body;
     const id = await insertEvent(db, user, fields, sales, settings.tzEvents);
     return {
       event: await ownEventRecord(user.id, id),
@@ -98,17 +130,35 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     };
   });
 
-  app.put<WithId>('/organizer/events/:id', organizer, async (request) => {
+  const update = ofOrganizer({
+    summary: "Changes an event's fields, never its sales settings",
+    params: eventParams,
+    body: eventUpdateBody,
+    response: { 200: eventMessageAnswer, ...errorAnswers(400, 401, 403, 404) },
+  });
+  app.put('/organizer/events/:id', update, async (request) => {
     const user = currentUser(request);
-    const event = await ownEvent(db, user.id, eventId(request));
-    const fields = parseInput(eventUpdateBody(today(), event.start_date), request.body);
+    const event = await ownEvent(db, user.id, request.params.id);
+    const fields = request.body;
+    if (fields.start_date < today() && fields.start_date !== event.start_date) {
+      throw badRequest(PAST_DATE, 'invalid_start_date');
+    }
     await updateEvent(db, user, event, fields, settings.tzEvents);
     return { event: await ownEventRecord(user.id, event.id), message: 'Spremembe so shranjene.' };
   });
 
-  app.post<WithId>('/organizer/events/:id/image', organizer, async (request) => {
+  const image = ofOrganizer({
+    summary: "Replaces the event's poster",
+    description:
+      'A multipart/form-data body with one file in the field "image": JPEG, PNG or WebP, ' +
+      'recognised by its content, at most 10 MB.',
+    consumes: ['multipart/form-data'],
+    params: eventParams,
+    response: { 200: eventAnswer, ...errorAnswers(400, 401, 403, 404, 413) },
+  });
+  app.post('/organizer/events/:id/image', image, async (request) => {
     const user = currentUser(request);
-    const event = await ownEvent(db, user.id, eventId(request));
+    const event = await ownEvent(db, user.id, request.params.id);
     const bytes = await uploadedImage(request);
     const kind = sniffImage(bytes);
     if (!kind) throw badRequest(NOT_AN_IMAGE, 'not_an_image');
@@ -130,8 +180,13 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     return { event: await ownEventRecord(user.id, event.id) };
   });
 
-  app.get<WithId>('/organizer/events/:id/stats', organizer, async (request) => {
-    const event = await ownEvent(db, currentUser(request).id, eventId(request));
+  const stats = ofOrganizer({
+    summary: "The event's sales: tickets sold and used, gross, fee and payout in euros",
+    params: eventParams,
+    response: { 200: statsAnswer, ...errorAnswers(401, 403, 404) },
+  });
+  app.get('/organizer/events/:id/stats', stats, async (request) => {
+    const event = await ownEvent(db, currentUser(request).id, request.params.id);
     const stats = await eventStats(db, event.id);
     return {
       tickets_sold: stats.tickets_sold,
@@ -142,37 +197,52 @@ export async function organizerRoutes(app: FastifyInstance, context: Context): P
     };
   });
 
-  app.post<WithId>('/organizer/events/:id/ticket-types', organizer, async (request, reply) => {
-    const event = await ownEvent(db, currentUser(request).id, eventId(request));
+  const addType = ofOrganizer({
+    summary: 'Adds a ticket type to an event that sells tickets',
+    params: eventParams,
+    body: ticketType,
+    response: { 201: ticketTypeAnswer, ...errorAnswers(400, 401, 403, 404, 409) },
+  });
+  app.post('/organizer/events/:id/ticket-types', addType, async (request, reply) => {
+    const event = await ownEvent(db, currentUser(request).id, request.params.id);
     if (event.tickets_enabled !== 1) {
       throw conflict('Ta dogodek ne prodaja vstopnic prek Tikore.', 'tickets_disabled');
     }
-    const fields = parseInput(ticketTypeBody(settings.tzEvents), request.body);
-    const id = await insertTicketType(db, event.id, fields);
-    return reply.status(201).send(await ticketTypeAnswer(id));
+    const id = await insertTicketType(db, event.id, request.body);
+    return reply.status(201).send(await ticketTypeReply(id));
   });
 
-  app.put<WithId>('/organizer/ticket-types/:id', organizer, async (request) => {
-    const type = await ownTicketType(db, currentUser(request).id, typeId(request));
-    const fields = parseInput(ticketTypeBody(settings.tzEvents), request.body);
-    if (!(await updateTicketType(db, type.id, fields))) {
+  const updateType = ofOrganizer({
+    summary: 'Changes a ticket type; its total may not go below what is taken',
+    params: ticketTypeParams,
+    body: ticketType,
+    response: { 200: ticketTypeAnswer, ...errorAnswers(400, 401, 403, 404, 409) },
+  });
+  app.put('/organizer/ticket-types/:id', updateType, async (request) => {
+    const type = await ownTicketType(db, currentUser(request).id, request.params.id);
+    if (!(await updateTicketType(db, type.id, request.body))) {
       const taken = await takenOf(db, type.id);
       throw conflict(
         `Količina ne more biti manjša od že prodanih ali rezerviranih vstopnic (${taken}).`,
         'below_sold',
       );
     }
-    return ticketTypeAnswer(type.id);
+    return ticketTypeReply(type.id);
   });
 
-  app.delete<WithId>('/organizer/ticket-types/:id', organizer, async (request) => {
-    const type = await ownTicketType(db, currentUser(request).id, typeId(request));
+  const withdraw = ofOrganizer({
+    summary: 'Withdraws a ticket type from sale; sold tickets stay valid',
+    params: ticketTypeParams,
+    response: { 200: messageAnswer, ...errorAnswers(401, 403, 404) },
+  });
+  app.delete('/organizer/ticket-types/:id', withdraw, async (request) => {
+    const type = await ownTicketType(db, currentUser(request).id, request.params.id);
     await withdrawTicketType(db, type.id);
     return {
       message: 'Tip vstopnice je umaknjen iz prodaje. Prodane vstopnice ostanejo veljavne.',
     };
   });
-}
+};
 
 /** The bytes of the one "image" part, refused past the size limit before they are kept. */
 async function uploadedImage(request: FastifyRequest): Promise<Buffer> {

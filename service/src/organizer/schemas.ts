@@ -1,11 +1,16 @@
 import { z } from 'zod';
+import { EVENT_NOT_FOUND, idParam } from '../errors.js';
 import { parseEurToCents } from '../money.js';
+import { eventRecordSchema, ticketTypeRecordSchema } from '../records.js';
 import { isDateText, normaliseTime, parseDateTimeInput } from '../time.js';
 import { normaliseIban } from './iban.js';
+import { TICKET_TYPE_NOT_FOUND } from './queries.js';
 
 const MIN_DESCRIPTION_CHARS = 30;
 const MAX_DESCRIPTION_CHARS = 20_000;
 const MAX_QUANTITY = 1_000_000;
+
+export const PAST_DATE = 'Datum dogodka je že minil.';
 
 /** A trimmed text of at most `max` characters; empty gives null. */
 function optionalText(max: number, message: string) {
@@ -41,10 +46,11 @@ export const applyBody = z.object({
 });
 
 /**
- * The fields of the event form. `keepDate` is the event's stored date: an edit may keep a day
- * that has passed meanwhile, but never move an event into the past.
+ * The fields of the event form. A new event's date may not have passed (`today` in TZ_EVENTS,
+ * asked at each request); an edit's date is checked against the stored one by the route, since
+ * an edit may keep a day that has passed meanwhile but never move an event into the past.
  */
-function eventFields(today: string, keepDate: string | null) {
+function eventFields(today: (() => string) | null) {
   return z.object({
     title: requiredText(200, 'Vnesite naslov dogodka.', 'Naslov dogodka je predolg.'),
     description: z
@@ -62,8 +68,8 @@ function eventFields(today: string, keepDate: string | null) {
             ? 'Izberite datum dogodka.'
             : !isDateText(date)
               ? 'Datum dogodka ni veljaven.'
-              : date < today && date !== keepDate
-                ? 'Datum dogodka je že minil.'
+              : today !== null && date < today()
+                ? PAST_DATE
                 : null;
         if (problem !== null || date === null) {
           ctx.addIssue({ code: 'custom', message: problem ?? 'Izberite datum dogodka.' });
@@ -111,8 +117,8 @@ export type SalesSettings = {
 };
 
 /** A new event; a paid one may have Tikora sell its tickets, given a payout recipient and IBAN. */
-export function newEventBody(today: string) {
-  return eventFields(today, null)
+export function newEventBody(today: () => string) {
+  return eventFields(today)
     .extend({
       sell_tickets: z
         .boolean({ error: 'Označite, ali Tikora prodaja vstopnice.' })
@@ -151,11 +157,9 @@ export function newEventBody(today: string) {
 }
 
 /** Changes to an event: the same fields as the form, never its sales settings. */
-export function eventUpdateBody(today: string, storedDate: string) {
-  return eventFields(today, storedDate).transform((fields, ctx) =>
-    placeIsGiven(fields, ctx) ? fields : z.NEVER,
-  );
-}
+export const eventUpdateBody = eventFields(null).transform((fields, ctx) =>
+  placeIsGiven(fields, ctx) ? fields : z.NEVER,
+);
 
 function salesTime(message: string, timeZone: string) {
   return z
@@ -206,3 +210,25 @@ export function ticketTypeBody(timeZone: string) {
 }
 
 export type TicketTypeFields = z.output<ReturnType<typeof ticketTypeBody>>;
+
+export const eventParams = z.object({ id: idParam(EVENT_NOT_FOUND) });
+
+export const ticketTypeParams = z.object({ id: idParam(TICKET_TYPE_NOT_FOUND) });
+
+export const messageAnswer = z.object({ message: z.string() });
+
+export const ownEventsAnswer = z.object({ events: z.array(eventRecordSchema) });
+
+export const eventAnswer = z.object({ event: eventRecordSchema });
+
+export const eventMessageAnswer = z.object({ event: eventRecordSchema, message: z.string() });
+
+export const statsAnswer = z.object({
+  tickets_sold: z.number().int(),
+  tickets_used: z.number().int(),
+  gross_eur: z.number(),
+  payout_eur: z.number(),
+  fee_eur: z.number(),
+});
+
+export const ticketTypeAnswer = z.object({ ticket_type: ticketTypeRecordSchema });

@@ -1,23 +1,26 @@
-import type { FastifyInstance } from 'fastify';
-import { currentUser, requireOrganizer } from '../auth/guards.js';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { BEARER, currentUser, requireOrganizer } from '../auth/guards.js';
 import type { Context } from '../context.js';
 import { instant } from '../db.js';
-import { parseInput } from '../errors.js';
+import { errorAnswers } from '../errors.js';
 import { tokenFromScan, verifyQrToken } from '../tickets/codes.js';
 import { markUsed, ticketForCheck, ticketState } from '../tickets/queries.js';
-import { scanBody } from './schemas.js';
+import type { ScanAnswer } from './schemas.js';
+import { scanAnswer, scanBody } from './schemas.js';
 
-type ScanAnswer =
-  | {
-      result: 'valid' | 'already_used' | 'refunded' | 'not_paid';
-      ticket: { ticket_type: string; used_at: string | null };
-    }
-  | { result: 'wrong_event'; event_title: string }
-  | { result: 'invalid' };
-
-export async function scanRoutes(app: FastifyInstance, { db, settings }: Context): Promise<void> {
-  app.post('/scan', { preHandler: requireOrganizer(db) }, async (request): Promise<ScanAnswer> => {
-    const { code } = parseInput(scanBody, request.body);
+export const scanRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+  const scan = {
+    preValidation: requireOrganizer(db),
+    schema: {
+      summary: "Checks a ticket at the door of one of the organizer's events, and lets it in once",
+      tags: ['scan'],
+      security: BEARER,
+      body: scanBody,
+      response: { 200: scanAnswer, ...errorAnswers(400, 401, 403) },
+    },
+  };
+  app.post('/scan', scan, async (request): Promise<ScanAnswer> => {
+    const { code } = request.body;
     const organizer = currentUser(request);
     const id = verifyQrToken(settings, tokenFromScan(code));
     const found = id === null ? undefined : await ticketForCheck(db, id);
@@ -42,4 +45,4 @@ export async function scanRoutes(app: FastifyInstance, { db, settings }: Context
         return { result: 'already_used', ticket };
     }
   });
-}
+};

@@ -1,15 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser, requireUser } from '../auth/guards.js';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { BEARER, currentUser, requireUser } from '../auth/guards.js';
 import type { Context } from '../context.js';
+import { errorAnswers } from '../errors.js';
 import { html, sendPage } from '../pages/layout.js';
 import { mediaUrl } from '../records.js';
 import { formatEventDatetime } from '../time.js';
 import { qrUrl, verifyQrToken } from './codes.js';
 import type { TicketState } from './queries.js';
 import { ticketForCheck, ticketState, ticketsOfUser } from './queries.js';
+import { myTicketsAnswer } from './schemas.js';
 
-export async function ticketRoutes(app: FastifyInstance, { db, settings }: Context): Promise<void> {
-  app.get('/tickets/mine', { preHandler: requireUser(db) }, async (request) => {
+export const ticketRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+  const mine = {
+    preValidation: requireUser(db),
+    schema: {
+      summary: "The signed-in user's tickets of paid orders, by event start",
+      tags: ['tickets'],
+      security: BEARER,
+      response: { 200: myTicketsAnswer, ...errorAnswers(401) },
+    },
+  };
+  app.get('/tickets/mine', mine, async (request) => {
     const rows = await ticketsOfUser(db, currentUser(request).id);
     return {
       tickets: rows.map((t) => ({
@@ -29,7 +41,7 @@ export async function ticketRoutes(app: FastifyInstance, { db, settings }: Conte
       })),
     };
   });
-}
+};
 
 const PAGE_STATE: Record<TicketState, { css: string; text: string }> = {
   valid: { css: 'ok', text: 'Vstopnica je veljavna.' },

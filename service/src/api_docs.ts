@@ -1,0 +1,49 @@
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { jsonSchemaTransform } from 'fastify-type-provider-zod';
+import type { Settings } from './settings.js';
+
+export type ApiDocsOptions = { settings: Settings; csp: string };
+
+/**
+ * The OpenAPI document of the routes registered after this in the same scope, built from
+ * their schemas, at /openapi.json; and a reference to read it at /docs, whose files come from
+ * the package itself, under the service's content security policy.
+ */
+async function docs(app: FastifyInstance, { settings, csp }: ApiDocsOptions): Promise<void> {
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Tikora',
+        version: '1.0.0',
+        description:
+          'Events, tickets and their sale. Every refusal answers `{"error", "code"}`: `error` ' +
+          'is a Slovenian text for the user, `code` is for programs.',
+      },
+      servers: [{ url: settings.publicUrl }],
+      components: {
+        securitySchemes: {
+          bearer: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'The token that /v1/auth/register and /v1/auth/login answer.',
+          },
+        },
+      },
+    },
+    transform: jsonSchemaTransform,
+  });
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  await app.register(fastifySwaggerUi, {
+    routePrefix: '/docs',
+    // The page is registered under /v1, which its links must name.
+    indexPrefix: '/v1',
+    staticCSP: csp,
+    theme: { title: 'Tikora API' },
+  });
+}
+
+export const apiDocs = fp(docs, { name: 'api-docs' });
