@@ -1,8 +1,10 @@
 import { Migrator } from 'kysely/migration';
 import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { TicketStatus } from '../src/db.js';
+import type { Migration } from 'kysely/migration';
+import type { Db, TicketStatus } from '../src/db.js';
 import { openDatabase } from '../src/db.js';
+import type { Settings } from '../src/settings.js';
 import {
   createEvent,
   createOrganizer,
@@ -14,22 +16,42 @@ import {
 } from './helpers.js';
 import { holdTickets, sellTickets } from './organizer_support.js';
 
-test('tickets sold and held before the upgrade still count against the quantity', async () => {
+/**
+ * A fresh database brought up to the schema of the migrations given; then `run`, whose answers
+ * come from the app, which first brings the schema up to date.
+ */
+async function fromSchema(
+  migrations: () => Promise<Record<string, Migration>>,
+  run: (db: Db, settings: Settings) => Promise<void>,
+): Promise<void> {
   const postgres = await freshPostgres();
   const settings = testSettings(postgres ? { DATABASE_URL: postgres.url } : {});
   const db = openDatabase(settings);
   try {
-    // The schema as it was before ticket types kept their sold and held counts.
-    const before = new Migrator({
-      db,
-      provider: {
-        getMigrations: async () => ({
-          '001_initial': await import('../src/migrations/001_initial.js'),
-          '002_hold_count_index': await import('../src/migrations/002_hold_count_index.js'),
-        }),
-      },
-    });
+    const before = new Migrator({ db, provider: { getMigrations: migrations } });
     expect((await before.migrateToLatest()).error).toBeUndefined();
+    await run(db, settings);
+  } finally {
+    await db.destroy();
+    await postgres?.drop();
+    settings.cleanup();
+  }
+}
+
+async function answer(db: Db, settings: Settings, url: string) {
+  const app = await buildApp(settings, db);
+  const res = await app.inject({ url });
+  await app.close();
+  return res.json();
+}
+
+test('tickets sold and held before the upgrade still count against the quantity', async () => {
+  // The schema as it was before ticket types kept their sold and held counts.
+  const before = async () => ({
+    '001_initial': await import('../src/migrations/001_initial.js'),
+    '002_hold_count_index': await import('../src/migrations/002_hold_count_index.js'),
+  });
+  await fromSchema(before, async (db, settings) => {
     const organizer = await createOrganizer(db);
     const event = await createEvent(db, settings, organizer.user);
     const type = await createTicketType(db, event.id, { quantity_total: 10 });
@@ -40,13 +62,24 @@ test('tickets sold and held before the upgrade still count against the quantity'
     await runOutHolds(db, type.id);
     await holdTickets(db, type, buyer, 2);
 
-    const app = await buildApp(settings, db);
-    const res = await app.inject({ url: `/v1/events/${event.id}` });
-    await app.close();
-    expect(res.json().event.ticket_types[0]).toMatchObject({ quantity_left: 4 });
-  } finally {
-    await db.destroy();
-    await postgres?.drop();
-    settings.cleanup();
-  }
+    const { event: record } = await answer(db, settings, `/v1/events/${event.id}`);
+    expect(record.ticket_types[0]).toMatchObject({ quantity_left: 4 });
+  });
+});
+
+test('events stored before the search index came are found by it', async () => {
+  const before = async () => ({
+    '001_initial': await import('../src/migrations/001_initial.js'),
+    '002_hold_count_index': await import('../src/migrations/002_hold_count_index.js'),
+    '003_tickets_sold': await import('../src/migrations/003_tickets_sold.js'),
+    '004_tickets_held': await import('../src/migrations/004_tickets_held.js'),
+    '005_pending_expiry_index': await import('../src/migrations/005_pending_expiry_index.js'),
+    '006_hold_within_quantity': await import('../src/migrations/006_hold_within_quantity.js'),
+  });
+  await fromSchema(before, async (db, settings) => {
+    const organizer = await createOrganizer(db);
+    const event = await createEvent(db, settings, organizer.user, { title: 'Pozabljeni koncert' });
+    const { events } = await answer(db, settings, '/v1/events?q=pozabljeni');
+    expect(events.map((e: { id: number }) => e.id)).toEqual([event.id]);
+  });
 });

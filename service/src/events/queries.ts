@@ -1,12 +1,41 @@
 import { sql } from 'kysely';
 import type { Db } from '../db.js';
+import { instant, isPostgres } from '../db.js';
 import type { EventForRecord } from '../records.js';
 import { selectEventsForRecords } from '../records.js';
 import type { Settings } from '../settings.js';
 import { containsPattern, foldForSearch } from '../text.js';
-import { kdajRange, localDate } from '../time.js';
+import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';
 import type { ListQuery } from './schemas.js';
 import { PAGE_SIZE } from './schemas.js';
+
+/**
+ * Matches up to which SQLite reads a search's events through the trigram index and sorts them;
+ * with more, walking the list in order finds a page sooner.
+ */
+const FEW_MATCHES = 1000;
+
+/** The first instant of the date in the zone: no event on that day or later starts before it. */
+function startOfDay(date: string, timeZone: string): string {
+  return instant(wallClockToInstant(date, null, timeZone));
+}
+
+/** Trigram indexes find parts of three characters or more; shorter ones only a scan. */
+function isTrigramSearchable(word: string): boolean {
+  return [...word].length >= 3;
+}
+
+/** An FTS5 query for rows holding every word: each a quoted string, its quotes doubled. */
+function trigramQuery(words: readonly string[]): string {
+  return words.map((word) => `"${word.replaceAll('"', '""')}"`).join(' ');
+}
+
+async function fewMatches(db: Db, match: string): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (
+      select rowid from events_search where events_search match ${match} limit ${FEW_MATCHES + 1}
+    )`.execute(db);
+  return (rows[0]?.n ?? 0) <= FEW_MATCHES;
+}
 
 /**
  * One page of published events that have not ended, by start. Every word of `q` must occur in
@@ -25,17 +54,54 @@ export async function listPublished(
     .split(' ')
     .filter((w) => w !== '');
 
+  // PostgreSQL's trigram index serves the LIKE patterns themselves and its planner weighs it
+  // against the list's order. SQLite's index is asked apart, for the events holding the longer
+  // words; when they are few, the list is read from them, and the patterns check them as before.
+  const indexed = words.filter(isTrigramSearchable);
+  const postgres = isPostgres(db);
+  const match = indexed.length > 0 && !postgres ? trigramQuery(indexed) : null;
+  const byMatches = match !== null && (await fewMatches(db, match));
+
+  // Every event listed lasts until `from` at least: it starts on that day or later, or it is a
+  // multi-day event that started before and is still on, which events_ending finds.
+  const from = range && range.from > today ? range.from : today;
+  const bound = startOfDay(from, settings.tzEvents);
+  // Read from events_ending alone on both databases: PostgreSQL checks the start there, a unary
+  // plus keeps SQLite from walking the past through events_listing for it, and the CASE keeps
+  // PostgreSQL from taking min() as the first entry of events_listing before the bound.
+  const startsAt = postgres
+    ? sql<string>`${sql.ref('running.starts_at')}`
+    : sql<string>`+${sql.ref('running.starts_at')}`;
+  const startedBefore = sql<string>`case when ${startsAt} < ${bound} then ${sql.ref('running.starts_at')} end`;
   let select = selectEventsForRecords(db)
-    .where('events.status', '=', 'published')
-    .where((eb) => eb(eb.fn.coalesce('events.end_date', 'events.start_date'), '>=', today));
+    // A unary plus keeps SQLite from walking events_listing when the matches lead.
+    .where(
+      byMatches ? sql<string>`+${sql.ref('events.status')}` : 'events.status',
+      '=',
+      'published',
+    )
+    .where('events.starts_at', '>=', (eb) =>
+      eb
+        .selectFrom('events as running')
+        .select((e) => e.fn.coalesce(e.fn.min(startedBefore), e.val(bound)).as('bound'))
+        .where('running.status', '=', 'published')
+        .where('running.end_date', '>=', from)
+        .where(startsAt, '<', bound),
+    )
+    .where((eb) => eb(eb.fn.coalesce('events.end_date', 'events.start_date'), '>=', from));
   if (range) {
     select = select
       .where('events.start_date', '<=', range.to)
-      .where((eb) => eb(eb.fn.coalesce('events.end_date', 'events.start_date'), '>=', range.from));
+      .where('events.starts_at', '<', startOfDay(addDays(range.to, 1), settings.tzEvents));
   }
   for (const word of words) {
     select = select.where(
       sql<boolean>`${sql.ref('events.search_text')} like ${containsPattern(word)} escape '\\'`,
+    );
+  }
+  if (byMatches) {
+    select = select.where(
+      sql<boolean>`${sql.ref('events.id')} in (select rowid from events_search where events_search match ${match})`,
     );
   }
   const rows = await select
