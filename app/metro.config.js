@@ -1,10 +1,23 @@
 // Expo's Metro set-up, with requires inlined: a module runs when it is first used rather than
 // all at start-up, which takes about a third off the web page's script time before first paint.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: false, inlineRequires: true },
 });
+
+// react-native-svg's CSS support (css-tree, css-select, mdn-data: about 0.9 MB of source) is
+// reached on Android and iOS only through react-native-qrcode-svg's logo-from-file option, which
+// the app does not use; the native bundles get a module that says so instead. `npm test`'s native
+// checks fail if the CSS parts come back into a bundle.
+const svgCssLeftOut = path.join(__dirname, 'metro', 'svg_css_left_out.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-native-svg/css' && platform !== 'web') {
+    return { type: 'sourceFile', filePath: svgCssLeftOut };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
