@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'app/dist/**',
       'app/.expo/**',
       'service/data/**',
+      'service/dist/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
     ],

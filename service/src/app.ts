@@ -1,9 +1,16 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
@@ -15,6 +22,7 @@ import { migrateToLatest, openDatabase } from './db.js';
 import {
   ApiError,
   badRequest,
+  errorAnswers,
   nestedDeeperThan,
   SERVER_FAILURE,
   validationFailure,
@@ -32,7 +40,8 @@ import type { Settings, TrustProxy } from './settings.js';
 /** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
 const BODY_LIMIT = 256 * 1024;
 
-const WEB_CSP = [
+/** The web build's policy: scripts and wasm from its own origin only, connections to it alone. */
+const WEB_CSP_DIRECTIVES = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   // react-native-web injects its styles at run time.
@@ -44,7 +53,9 @@ const WEB_CSP = [
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+];
+
+const WEB_CSP = WEB_CSP_DIRECTIVES.join('; ');
 
 /** No body the app sends nests more than a few levels; deeper ones are refused before any walk. */
 const MAX_JSON_DEPTH = 32;
@@ -132,8 +143,31 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
   });
+  // The standard protective headers on every answer; the web build's policy is the default one,
+  // and the pages the service renders set their own, stricter one.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: Object.fromEntries(
+        WEB_CSP_DIRECTIVES.map((directive) => {
+          const [name = '', ...sources] = directive.split(' ');
+          return [name, sources];
+        }),
+      ),
+    },
+    frameguard: { action: 'deny' },
+  });
   const sweeper = sweepHolds(database, (error) => {
     app.log.error({ message: error instanceof Error ? error.message : String(error) }, 'sweep');
+  });
+  // Once closing, each answer ends its connection, so a shutdown waits for running requests
+  // and not for idle keep-alive connections.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
   });
   app.addHook('onClose', async () => {
     await sweeper.stop();
@@ -178,7 +212,6 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       !/^\/(v1|media)(\/|$|\?)/.test(request.url) && !/\.\w+$/.test(pathOf(request.url));
     if (hasWeb && appRoute && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply
-        .header('Content-Security-Policy', WEB_CSP)
         .header('Cache-Control', 'no-cache')
         .header('Link', WEB_PRELOAD)
         .sendFile('index.html', settings.webDir);
@@ -186,8 +219,19 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     return reply.status(404).send({ error: 'Ne obstaja.', code: 'not_found' });
   });
 
-  const health = async () => {
-    await sql`select 1`.execute(database);
+  // A load balancer reads 503 as "send the traffic elsewhere"; any other failure stays a 500.
+  const health = async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      await sql`select 1`.execute(database);
+    } catch (error) {
+      request.log.error(
+        { message: error instanceof Error ? error.message : String(error) },
+        'health',
+      );
+      return reply
+        .status(503)
+        .send({ error: 'Baza podatkov se ne odziva.', code: 'database_unavailable' });
+    }
     return { status: 'ok' as const };
   };
   app.get('/health', health);
@@ -209,7 +253,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
           schema: {
             summary: 'Whether the service reaches its database',
             tags: ['service'],
-            response: { 200: z.object({ status: z.literal('ok') }) },
+            response: { 200: z.object({ status: z.literal('ok') }), ...errorAnswers(503) },
           },
         },
         health,
@@ -235,7 +279,8 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     dotfiles: 'deny',
     allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
     setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
+      // Posters are public, and the app's development server shows them from another origin.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       reply.header('Cache-Control', 'public, max-age=86400');
     },
   });
@@ -250,8 +295,6 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       // The .br and .gz twins written beside each file at build time.
       preCompressed: true,
       setHeaders: (reply, filePath) => {
-        reply.header('Content-Security-Policy', WEB_CSP);
-        reply.header('X-Content-Type-Options', 'nosniff');
         reply.header(
           'Cache-Control',
           isHashedAsset(settings.webDir, filePath)

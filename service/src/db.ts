@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -180,13 +180,25 @@ export function openDatabase(settings: Settings): Db {
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  const file = new SQLite(path.join(settings.dataDir, 'tikora.sqlite'));
+  const file = new SQLite(privateFile(path.join(settings.dataDir, 'tikora.sqlite')));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: keepingStatements(file) }),
   });
+}
+
+/**
+ * The database file made, or kept, readable by the service's user alone; SQLite gives its
+ * `-wal` and `-shm` files the mode of the database file.
+ */
+function privateFile(name: string): string {
+  closeSync(openSync(name, 'a', 0o600));
+  for (const file of [name, `${name}-wal`, `${name}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+  return name;
 }
 
 /** Distinct statement texts kept prepared; lists of varying length make a few each. */

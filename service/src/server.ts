@@ -1,34 +1,54 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import type { Db } from './db.js';
 import { migrateToLatest, openDatabase } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { loadSettings } from './settings.js';
 
-const settings = loadSettings();
-const db = openDatabase(settings);
-await migrateToLatest(db);
-// A first start fills the empty database, so the app has something to show at once.
-const seeded = settings.seedDemo ? await seedDemo(db, settings) : null;
-if (seeded) {
-  console.log(`Tikora: dodanih ${seeded.events} predstavitvenih dogodkov.`);
-  for (const account of seeded.accounts) {
-    const role = account.role === 'organizer' ? 'organizator' : 'kupec';
-    console.log(`  ${role}: ${account.email} / ${account.password}`);
+/** How long a shutdown waits for running requests before it ends them. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function start(): Promise<{ app: FastifyInstance; db: Db }> {
+  const settings = loadSettings();
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  // A first start fills the empty database, so the app has something to show at once.
+  const seeded = settings.seedDemo ? await seedDemo(db, settings) : null;
+  if (seeded) {
+    console.log(`Tikora: dodanih ${seeded.events} predstavitvenih dogodkov.`);
+    for (const account of seeded.accounts) {
+      const role = account.role === 'organizer' ? 'organizator' : 'kupec';
+      console.log(`  ${role}: ${account.email} / ${account.password}`);
+    }
   }
+  const app = await buildApp(settings, db);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Tikora posluša na ${address}; naslov za aplikacijo: ${settings.publicUrl}/v1`);
+  return { app, db };
 }
-const app = await buildApp(settings, db);
+
+let running: { app: FastifyInstance; db: Db };
+try {
+  running = await start();
+} catch (error) {
+  // A setting, a folder or the database that is not right: one line that says which.
+  console.error(`Tikora se ne more zagnati: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
 
 let closing = false;
 async function shutDown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   console.log(`Tikora: ${signal}, zapiram …`);
+  setTimeout(() => {
+    console.error('Tikora: zahteve se niso končale pravočasno, končujem.');
+    process.exit(1);
+  }, SHUTDOWN_GRACE_MS).unref();
   // Stop taking connections, let running requests end, then release the database.
-  await app.close();
-  await db.destroy();
+  await running.app.close();
+  await running.db.destroy();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutDown('SIGINT'));
 process.on('SIGTERM', () => void shutDown('SIGTERM'));
-
-const address = await app.listen({ port: settings.port, host: settings.host });
-console.log(`Tikora posluša na ${address}; naslov za aplikacijo: ${settings.publicUrl}/v1`);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,7 +151,8 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const dataDir = path.resolve(s.DATA_DIR);
-  mkdirSync(dataDir, { recursive: true });
+  // The embedded database, a kept ticket key or the posters live there.
+  if (!s.DATABASE_URL || !s.TICKET_SECRET || !s.MEDIA_DIR) ensureWritableFolder(dataDir);
   return {
     port: s.PORT,
     host: s.HOST,
@@ -173,6 +174,19 @@ export function loadSettings(env: Env = process.env): Settings {
       buyerPassword: s.DEMO_BUYER_PASSWORD,
     },
   };
+}
+
+/**
+ * Creates the data folder readable by the service's user alone (it holds password hashes,
+ * e-mails and IBANs), or refuses to start in one line when it cannot be written.
+ */
+function ensureWritableFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+  } catch {
+    throw new Error(`Invalid settings: DATA_DIR: the folder ${dataDir} cannot be written`);
+  }
 }
 
 function keptSecret(dataDir: string): string {

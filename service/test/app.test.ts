@@ -86,12 +86,21 @@ describe('a failure inside the service', () => {
     const app = await buildApp(settings, db);
     await db.destroy();
     try {
-      for (const url of ['/v1/events', '/v1/health', '/v1/events/1']) {
+      for (const url of ['/v1/events', '/v1/events/1']) {
         const res = await app.inject({ method: 'GET', url });
         expect(res.statusCode).toBe(500);
         expect(res.json()).toEqual({
           error: 'Prišlo je do napake na strežniku.',
           code: 'server_error',
+        });
+      }
+      // The health check tells a load balancer to send the traffic elsewhere.
+      for (const url of ['/health', '/v1/health']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({
+          error: 'Baza podatkov se ne odziva.',
+          code: 'database_unavailable',
         });
       }
     } finally {

@@ -64,7 +64,7 @@ describe("the app's web build", () => {
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.body).toBe(INDEX);
       expect(res.headers['cache-control']).toBe('no-cache');
-      const policy = String(res.headers['content-security-policy']).split('; ');
+      const policy = String(res.headers['content-security-policy']).split(/;\s*/);
       expect(policy).toEqual(expect.arrayContaining(CSP));
       expect(policy.join(' ')).not.toMatch(/ 'unsafe-eval'|\*/);
       // The page starts the first page of events while its scripts load.
@@ -165,6 +165,27 @@ describe('API answers on the wire', () => {
     });
     expect(short.headers['content-encoding']).toBeUndefined();
     expect(short.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('standard headers', () => {
+  test.each(['/v1/events', '/v1/nope', '/', '/dogodek/42', `/${BUNDLE}`, '/media/abc-123.png'])(
+    '%s carries them',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+    },
+  );
+
+  test('posters may be shown from another origin, the rest only from this one', async () => {
+    const poster = await t.app.inject({ method: 'GET', url: '/media/abc-123.png' });
+    expect(poster.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 });
 

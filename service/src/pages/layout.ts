@@ -25,8 +25,6 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
     .type('text/html; charset=utf-8')
     .header('Content-Security-Policy', PAGE_CSP)
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
     .send(
       `<!doctype html><html lang="sl"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +

@@ -1,0 +1,107 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+// The service as production runs it: built by `npm run build`, started by node itself, so that
+// signals reach the server and not a package manager above it.
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const server = path.join(serviceDir, 'dist', 'server.js');
+
+/** Root may write anywhere: the read-only folder is then tried as the unprivileged "nobody". */
+const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+const folders: string[] = [];
+function tempFolder(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), 'tikora-server-'));
+  folders.push(folder);
+  return folder;
+}
+
+beforeAll(async () => {
+  await promisify(execFile)('npm', ['run', 'build'], { cwd: serviceDir });
+}, 120_000);
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+type Run = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+function run(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Run {
+  const dataDir = tempFolder();
+  const child = spawn(process.execPath, [server], {
+    cwd: serviceDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      SEED_DEMO: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { child, output: () => output, exited };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the built service started by node', () => {
+  test('on SIGTERM stops listening, finishes the request under way and exits 0', async () => {
+    const service = run({});
+    await until(() => /posluša na http:\/\/[^\s;]+;/.test(service.output()), 'listening');
+    const base = /posluša na (http:\/\/[^\s;]+);/.exec(service.output())?.[1] ?? '';
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+
+    // A sign-in whose body is still on its way when the signal comes.
+    const body = JSON.stringify({ email: 'nihce@example.si', password: 'napacno-geslo' });
+    const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      `POST /v1/auth/login HTTP/1.1\r\nHost: tikora\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    service.child.kill('SIGTERM');
+    await until(() => service.output().includes('zapiram'), 'the shutdown');
+    await expect(fetch(`${base}/health`)).rejects.toThrow();
+
+    // Answered, and its connection then ended by the server, which lets the process go.
+    socket.write(body.slice(10));
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toContain('Napačen e-poštni naslov ali geslo.');
+    expect(await service.exited).toBe(0);
+  }, 60_000);
+
+  test('a data folder it cannot write stops it with one line that names the folder', async () => {
+    const readOnly = tempFolder();
+    chmodSync(readOnly, 0o555);
+    const service = run(
+      { DATA_DIR: readOnly, TICKET_SECRET: 'a-shared-secret-of-at-least-32-chars' },
+      asUnprivileged,
+    );
+    expect(await service.exited).toBe(1);
+    expect(service.output().trim().split('\n')).toEqual([
+      `Tikora se ne more zagnati: Invalid settings: DATA_DIR: the folder ${readOnly} cannot be written`,
+    ]);
+  }, 60_000);
+});
