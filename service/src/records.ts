@@ -211,6 +211,17 @@ export async function eventRecords(
     events.map((e) => e.id),
     now,
   );
+  return recordsWithTypes(settings, events, types, view, now);
+}
+
+/** The events' records, given their ticket types read at `now` (others' types are left out). */
+export function recordsWithTypes(
+  settings: Settings,
+  events: readonly EventForRecord[],
+  types: readonly TicketTypeWithTaken[],
+  view: EventView,
+  now: Date,
+): EventRecord[] {
   const clock = clockAt(now, settings);
   const typesOf = new Map<number, TicketTypeWithTaken[]>();
   for (const type of types) {

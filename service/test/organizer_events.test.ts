@@ -8,9 +8,16 @@ import {
   createTicketType,
   createUser,
   dayFromToday,
+  runOutHolds,
   tableCounts,
 } from './helpers.js';
-import { DESCRIPTION, eventForm, VALID_IBAN } from './organizer_support.js';
+import {
+  DESCRIPTION,
+  eventForm,
+  holdTickets,
+  sellTickets,
+  VALID_IBAN,
+} from './organizer_support.js';
 
 let t: TestApp;
 let org: TestUser;
@@ -146,6 +153,42 @@ describe('GET /organizer/events', () => {
       ['Redna', true],
       ['Umaknjena', false],
     ]);
+  });
+
+  test('each listed event counts its tickets as a buyer sees them, run-out holds given back', async () => {
+    const o = await createOrganizer(t.db);
+    const counts = [
+      { sold: 0, held: 0, runOut: 0 },
+      { sold: 2, held: 3, runOut: 4 },
+      { sold: 8, held: 0, runOut: 2 },
+      { sold: 1, held: 9, runOut: 0 },
+    ];
+    const left: (number | null)[] = [];
+    for (const [i, c] of counts.entries()) {
+      const event = await createEvent(t.db, t.settings, o.user, { start_date: inDays(1 + i) });
+      const type = await createTicketType(t.db, event.id, { quantity_total: 10 });
+      if (c.sold > 0) await sellTickets(t.db, type, buyer.user, c.sold);
+      if (c.runOut > 0) await holdTickets(t.db, type, buyer.user, c.runOut);
+      await runOutHolds(t.db, type.id);
+      if (c.held > 0) await holdTickets(t.db, type, buyer.user, c.held);
+      // An unlimited type beside it, and another organizer's run-out hold of the same size.
+      await createTicketType(t.db, event.id, { name: 'Brez omejitve', quantity_total: null });
+      const foreign = await createEvent(t.db, t.settings, otherOrg.user);
+      const foreignType = await createTicketType(t.db, foreign.id, { quantity_total: 10 });
+      await holdTickets(t.db, foreignType, buyer.user, 5);
+      await runOutHolds(t.db, foreignType.id);
+      left.unshift(10 - c.sold - c.held, null);
+    }
+
+    const own = (await send('GET', '/organizer/events', o.token)).json().events as {
+      id: number;
+      ticket_types: { quantity_left: number | null }[];
+    }[];
+    expect(own.flatMap((e) => e.ticket_types.map((tt) => tt.quantity_left))).toEqual(left);
+    for (const event of own) {
+      const res = await t.app.inject({ url: `/v1/events/${event.id}` });
+      expect(event.ticket_types).toEqual(res.json().event.ticket_types);
+    }
   });
 
   test('an organizer without events gets an empty list', async () => {

@@ -2,9 +2,10 @@ import { sql } from 'kysely';
 import type { Db, EventRow, TicketTypeRow, User } from '../db.js';
 import { instant } from '../db.js';
 import { EVENT_NOT_FOUND, notFound } from '../errors.js';
-import type { EventWithOrganizer } from '../records.js';
-import { selectEvents } from '../records.js';
-import { EVENT_SALES_COLUMNS, takenCount } from '../sales.js';
+import type { EventRecord, EventWithOrganizer } from '../records.js';
+import { recordsWithTypes, selectEvents, selectEventsForRecords } from '../records.js';
+import { EVENT_SALES_COLUMNS, takenCount, ticketTypesOfOrganizer } from '../sales.js';
+import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
 import { wallClockToInstant } from '../time.js';
 import { ticketFeeCents } from './fees.js';
@@ -46,12 +47,25 @@ export async function ownEvent(
   return event;
 }
 
-export function ownEvents(db: Db, organizerId: number): Promise<EventWithOrganizer[]> {
-  return selectEvents(db)
-    .where('events.organizer_id', '=', organizerId)
-    .orderBy('events.starts_at', 'desc')
-    .orderBy('events.id', 'desc')
-    .execute();
+/**
+ * The records of all the organizer's events, newest start first, from two queries whatever
+ * their number: the events, and the ticket types of them all.
+ */
+export async function ownEventRecords(
+  db: Db,
+  settings: Settings,
+  organizerId: number,
+  now: Date = new Date(),
+): Promise<EventRecord[]> {
+  const [events, types] = await Promise.all([
+    selectEventsForRecords(db)
+      .where('events.organizer_id', '=', organizerId)
+      .orderBy('events.starts_at', 'desc')
+      .orderBy('events.id', 'desc')
+      .execute(),
+    ticketTypesOfOrganizer(db, organizerId, now),
+  ]);
+  return recordsWithTypes(settings, events, types, 'own', now);
 }
 
 export async function insertEvent(
@@ -137,6 +151,8 @@ export async function eventStats(db: Db, eventId: number): Promise<EventStats> {
         .sum<number>(sql<number>`case when tickets.status = 'used' then 1 else 0 end`)
         .as('used'),
     ])
+    // Both sides by the event, so that either database reads its orders by orders_event.
+    .where('orders.event_id', '=', eventId)
     .where('tickets.event_id', '=', eventId)
     .where('tickets.status', 'in', ['valid', 'used'])
     .groupBy('orders.unit_price_cents')

@@ -9,7 +9,7 @@ import { BEARER, currentUser, requireOrganizer, requireUser } from '../auth/guar
 import type { Context } from '../context.js';
 import { ApiError, badRequest, conflict, errorAnswers, notFound } from '../errors.js';
 import { centsToEur } from '../money.js';
-import { eventRecord, eventRecords, ticketTypeRecord } from '../records.js';
+import { eventRecord, ticketTypeRecord } from '../records.js';
 import { takenOf, ticketTypesOf } from '../sales.js';
 import { localDate } from '../time.js';
 import { sniffImage } from './image_kind.js';
@@ -19,7 +19,7 @@ import {
   insertEvent,
   insertTicketType,
   ownEvent,
-  ownEvents,
+  ownEventRecords,
   ownTicketType,
   replaceImage,
   TICKET_TYPE_NOT_FOUND,
@@ -111,8 +111,7 @@ export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db,
     response: { 200: ownEventsAnswer, ...errorAnswers(401, 403) },
   });
   app.get('/organizer/events', list, async (request) => {
-    const events = await ownEvents(db, currentUser(request).id);
-    return { events: await eventRecords(db, settings, events, 'own') };
+    return { events: await ownEventRecords(db, settings, currentUser(request).id) };
   });
 
   const create = ofOrganizer({
