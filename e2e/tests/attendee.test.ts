@@ -46,7 +46,7 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await expect(page.getByTestId('event-detail')).toBeVisible();
   await page.getByTestId(`ticket-type-${typeId}`).click();
   await page.getByTestId('qty-plus').click();
-  await expect(page.getByTestId('buy-button')).toContainText('Kupi 2 vstopnic');
+  await expect(page.getByTestId('buy-button')).toHaveText('Kupi 2 vstopnici');
   await shot('picker');
 
   await page.getByTestId('buy-button').click();

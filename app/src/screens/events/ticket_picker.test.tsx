@@ -132,26 +132,34 @@ describe('ticket types', () => {
 });
 
 describe('quantity and label', () => {
-  test('1 to 10 with matching labels, whatever is left', async () => {
+  test('1 to 10, whatever is left', async () => {
     await showPicker([typeJson(1, { quantity_left: 3 })]);
+    expect(screen.getByTestId('qty-minus')).toHaveAccessibleName('Ena vstopnica manj');
+    expect(screen.getByTestId('qty-plus')).toHaveAccessibleName('Ena vstopnica več');
     expect(screen.getByTestId('qty-minus')).toBeDisabled();
-    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi vstopnico');
-
     press('qty-plus');
     expect(screen.getByTestId('qty-value')).toHaveTextContent('2');
-    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 2 vstopnic');
     expect(screen.getByTestId('qty-minus')).toBeEnabled();
-
-    press('qty-plus', 3);
-    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 5 vstopnic');
-
-    press('qty-plus', 5);
+    press('qty-plus', 8);
     expect(screen.getByTestId('qty-value')).toHaveTextContent('10');
     expect(screen.getByTestId('qty-plus')).toBeDisabled();
-    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 10 vstopnic');
-
     press('qty-minus', 9);
-    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi vstopnico');
+    expect(screen.getByTestId('qty-value')).toHaveTextContent('1');
+    expect(screen.getByTestId('qty-minus')).toBeDisabled();
+  });
+
+  // Slovenian counts: singular, dual, plural for 3 and 4, genitive plural from 5.
+  test.each([
+    [1, 'Kupi vstopnico'],
+    [2, 'Kupi 2 vstopnici'],
+    [3, 'Kupi 3 vstopnice'],
+    [4, 'Kupi 4 vstopnice'],
+    [5, 'Kupi 5 vstopnic'],
+    [10, 'Kupi 10 vstopnic'],
+  ])('quantity %i reads %s', async (quantity, label) => {
+    await showPicker([typeJson(1)]);
+    press('qty-plus', quantity - 1);
+    expect(screen.getByTestId('buy-button')).toHaveTextContent(label);
   });
 });
 
@@ -179,7 +187,7 @@ describe('buying', () => {
     expect(openURL).toHaveBeenCalledWith('https://pay.example.com/s/1');
     expect(screen.queryByTestId('buy-busy')).toBeNull();
     expect(screen.getByTestId('buy-button')).toBeEnabled();
-    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 2 vstopnic');
+    expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 2 vstopnici');
   });
 
   test('signed out: signs in first, then goes on with the same type and quantity', async () => {
@@ -245,7 +253,7 @@ describe('buying', () => {
       expect(snackbarText().props.duration).toBe(4000);
       expect(openURL).not.toHaveBeenCalled();
       expect(screen.getByTestId('buy-button')).toBeEnabled();
-      expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 2 vstopnic');
+      expect(screen.getByTestId('buy-button')).toHaveTextContent('Kupi 2 vstopnici');
       expect(screen.getByTestId('ticket-type-2')).toBeChecked();
     },
   );

@@ -9,6 +9,7 @@ import type { TicketType, TikoraEvent } from '../../models';
 import { readText } from '../../models';
 import { euro } from '../../money';
 import { push } from '../../navigation';
+import { countForm } from '../../plural';
 import { openExternal } from '../../platform/browser';
 import { filledButtonStyle, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
@@ -34,8 +35,10 @@ function comingTypes(types: readonly TicketType[]): TicketType[] {
   );
 }
 
-export function buyLabel(quantity: number): string {
-  return quantity < 2 ? 'Kupi vstopnico' : `Kupi ${quantity} vstopnic`;
+const tickets = { one: 'vstopnico', two: 'vstopnici', few: 'vstopnice', many: 'vstopnic' };
+
+function buyLabel(quantity: number): string {
+  return quantity < 2 ? 'Kupi vstopnico' : `Kupi ${quantity} ${countForm(quantity, tickets)}`;
 }
 
 export function TicketPicker({ event }: { event: TikoraEvent }) {
@@ -155,6 +158,7 @@ export function QtyStepper({
     <View style={styles.stepper}>
       <IconButton
         testID="qty-minus"
+        accessibilityLabel="Ena vstopnica manj"
         size={20}
         disabled={value <= 1}
         onPress={() => onChanged(value - 1)}
@@ -165,6 +169,7 @@ export function QtyStepper({
       </Text>
       <IconButton
         testID="qty-plus"
+        accessibilityLabel="Ena vstopnica več"
         size={20}
         disabled={value >= maxQuantity}
         onPress={() => onChanged(value + 1)}
