@@ -225,6 +225,23 @@ describe('TicketTypeSheet date picking', () => {
     expect(screen.queryByTestId(calendarDay(2026, 5, 15))).toBeNull();
   });
 
+  // Today is 15 May 2026: 14 May is the earliest day, 1 March lies outside.
+  test('a stored day before yesterday opens on today, and confirming gives today', async () => {
+    openSheet(typeJson({ sales_start: '2026-03-01T18:30:00' }));
+    fireEvent.press(screen.getByTestId('tt-sales-start'));
+    layOutCalendar();
+    expect(screen.getByTestId(calendarDay(2026, 5, 15))).toBeTruthy();
+    expect(screen.queryByTestId(calendarDay(2026, 3, 1))).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('react-native-paper-dates-save')));
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    expect(screen.getByTestId('tt-sales-start')).toHaveTextContent('15. 5. 2026 00:00', {
+      exact: false,
+    });
+    service.routes[existingTypeKey] = { body: {} };
+    await save();
+    expect(JSON.parse(sentBody(existingTypeKey)!).sales_start).toBe('2026-05-15T00:00:00.000');
+  });
+
   test('dismissing the date picker changes nothing and asks no time', async () => {
     openSheet(typeJson({ sales_start: '2026-05-01T18:30:00' }));
     fireEvent.press(screen.getByTestId('tt-sales-start'));

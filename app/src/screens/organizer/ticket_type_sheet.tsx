@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
 import type { DateTime } from '../../date_time';
-import { clockText, dateText, dayToDate, isoText } from '../../date_time';
+import { clockText, dateText, dayToDate, isoText, startOfDay } from '../../date_time';
 import type { JsonObject, TicketType } from '../../models';
 import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { FormError } from '../../ui/form';
@@ -140,11 +140,15 @@ function TicketTypeForm({
   const _pickDate = async (side: 'start' | 'end') => {
     const now = new Date();
     const current = side === 'start' ? salesStart : salesEnd;
-    const day = await askDate(current === null ? now : dayToDate(current), {
-      startDate: new Date(now.getTime() - DAY_MS),
-      endDate: new Date(now.getTime() + TWO_YEARS_MS),
-    });
-    if (day === undefined || !shown()) return;
+    const first = new Date(now.getTime() - DAY_MS);
+    const last = new Date(now.getTime() + TWO_YEARS_MS);
+    const selectable = (date: Date) =>
+      startOfDay(date) >= startOfDay(first) && startOfDay(date) <= startOfDay(last);
+    // A stored day outside the range (a sale that began long ago) opens on today: the calendar
+    // would confirm the day it opens on without checking it.
+    const held = current === null ? now : dayToDate(current);
+    const day = await askDate(selectable(held) ? held : now, { startDate: first, endDate: last });
+    if (day === undefined || !selectable(day) || !shown()) return;
     const time = await askTime();
     if (!shown()) return;
     const value: DateTime = {
