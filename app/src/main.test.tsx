@@ -1,10 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { push } from './navigation';
 import { renderApp } from './test/render';
 import { bottomBar } from './theme';
+import { showSnackbar } from './ui/snackbar';
 
 // The tabs stand in for the real screens: each counts its mounts and renders and keeps a counter
 // in its own state, which is what switching tabs must leave alone.
@@ -113,5 +115,42 @@ describe('the tab shell', () => {
     expect(keys.map((k) => mockLife[k]?.renders)).toEqual(renders);
     expect(screen.getByText('events: 1')).toBeOnTheScreen();
     expect(screen.getByTestId('tabbar-events')).toBeSelected();
+  });
+});
+
+describe('around the tabs', () => {
+  test('each tab is read once, by its label', async () => {
+    await startApp();
+    keys.forEach((key, i) => {
+      const label = ['Dogodki', 'Vstopnice', 'Organizator', 'Profil'][i];
+      expect(screen.getByTestId(`tabbar-${key}`)).toHaveAccessibleName(label);
+    });
+  });
+
+  // The absolutely placed box that holds the snack bar.
+  function snackbarBottom(): number {
+    let node = screen.getByTestId('snackbar').parent;
+    while (node) {
+      const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
+      if (style?.position === 'absolute') return Number(style.bottom ?? 0);
+      node = node.parent;
+    }
+    throw new Error('the snack bar has no placed box');
+  }
+
+  test('a snack bar sits above the navigation bar, and at the bottom over a pushed screen', async () => {
+    await startApp();
+    fireEvent(screen.getByTestId('tabbar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 800, width: 400, height: 80 } },
+    });
+    act(() => showSnackbar('Shranjeno.'));
+    expect(await screen.findByText('Shranjeno.')).toBeOnTheScreen();
+    expect(snackbarBottom()).toBe(80);
+
+    act(() => void push('OrganizerApply', {}));
+    await waitFor(() => expect(snackbarBottom()).toBe(0));
+    act(() => showSnackbar('Poslano.'));
+    expect(await screen.findByText('Poslano.')).toBeOnTheScreen();
+    expect(snackbarBottom()).toBe(0);
   });
 });

@@ -1,10 +1,11 @@
+import { HeaderBackButton } from '@react-navigation/elements';
 import type { LinkingOptions } from '@react-navigation/native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { ComponentType, ReactNode } from 'react';
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -36,7 +37,7 @@ import {
 } from './theme';
 import { Icon, PaperIcon } from './ui/icons';
 import type { IconName, IconVariant } from './ui/icons';
-import { SnackbarHost } from './ui/snackbar';
+import { setSnackbarInset, SnackbarHost } from './ui/snackbar';
 
 export function main(): void {
   // Restoring the session runs beside the first frames; screens learn its outcome from Api.
@@ -72,6 +73,10 @@ const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen]
 
 export function Shell() {
   const [index, setIndex] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
+  const focused = useIsFocused();
+  // Snack bars sit above the bar while it is shown; a pushed screen covers it.
+  useEffect(() => setSnackbarInset(focused ? barHeight : 0), [focused, barHeight]);
   return (
     <View style={styles.shell}>
       <View style={styles.tabs}>
@@ -86,23 +91,29 @@ export function Shell() {
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: tabs.map(({ key, title }) => ({ key, title })) }}
-        onTabPress={({ route }) => {
-          const next = tabs.findIndex((tab) => tab.key === route.key);
-          if (next !== index) setIndex(next);
-        }}
-        // The bar draws both icons of every tab and cross-fades them: `focused` names the layer.
-        renderIcon={({ route, focused, color }) => {
-          const tab = tabs.find((t) => t.key === route.key)!;
-          const [name, variant] = focused ? [tab.selectedIcon, 'filled' as const] : tab.icon;
-          return <Icon name={name} variant={variant} color={color} />;
-        }}
-        getTestID={({ route }) => `tabbar-${route.key}`}
-        style={bottomBar.style}
-        activeIndicatorStyle={bottomBar.activeIndicatorStyle}
-        theme={bottomBarTheme()}
-      />
+      <View testID="tabbar" onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{
+            index,
+            // The bar draws each label twice for its cross-fade: a screen reader hears it once.
+            routes: tabs.map(({ key, title }) => ({ key, title, accessibilityLabel: title })),
+          }}
+          onTabPress={({ route }) => {
+            const next = tabs.findIndex((tab) => tab.key === route.key);
+            if (next !== index) setIndex(next);
+          }}
+          // The bar draws both icons of every tab and cross-fades them: `focused` names the layer.
+          renderIcon={({ route, focused, color }) => {
+            const tab = tabs.find((t) => t.key === route.key)!;
+            const [name, variant] = focused ? [tab.selectedIcon, 'filled' as const] : tab.icon;
+            return <Icon name={name} variant={variant} color={color} />;
+          }}
+          getTestID={({ route }) => `tabbar-${route.key}`}
+          style={bottomBar.style}
+          activeIndicatorStyle={bottomBar.activeIndicatorStyle}
+          theme={bottomBarTheme()}
+        />
+      </View>
     </View>
   );
 }
@@ -121,7 +132,34 @@ function ScreenLayout({ children }: { children: ReactNode }) {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const screenOptions: NativeStackNavigationOptions = { ...stackHeader, animation: 'default' };
+// In a browser the header's own back button is named in English and draws a picture fetched
+// over the network: this one is named in Slovenian and draws the app's own arrow.
+function webBackButton(goBack: () => void): NativeStackNavigationOptions['headerLeft'] {
+  return function BackButton({ tintColor, canGoBack, href }) {
+    if (!canGoBack) return null;
+    return (
+      <HeaderBackButton
+        testID="header-back"
+        accessibilityLabel="Nazaj"
+        href={href}
+        tintColor={tintColor}
+        displayMode="minimal"
+        backImage={({ tintColor: colour }) => <Icon name="arrow_back" color={colour} />}
+        onPress={goBack}
+      />
+    );
+  };
+}
+
+const screenOptions = ({
+  navigation,
+}: {
+  navigation: { goBack: () => void };
+}): NativeStackNavigationOptions => ({
+  ...stackHeader,
+  animation: 'default',
+  ...(Platform.OS === 'web' && { headerLeft: webBackButton(() => navigation.goBack()) }),
+});
 
 export function TikoraApp() {
   return <AppFrame shell={Shell} />;

@@ -16,8 +16,24 @@ export function showSnackbar(text: string, duration = 4000): void {
   listeners.forEach((listener) => listener());
 }
 
+let inset = 0;
+const insetListeners = new Set<(inset: number) => void>();
+
+/** Keeps snack bars this far above the bottom edge: the height of the navigation bar, when shown. */
+export function setSnackbarInset(height: number): void {
+  inset = height;
+  insetListeners.forEach((listener) => listener(inset));
+}
+
 export function SnackbarHost() {
   const [message, setMessage] = useState<Message | null>(current);
+  const [bottom, setBottom] = useState(inset);
+  useEffect(() => {
+    insetListeners.add(setBottom);
+    return () => {
+      insetListeners.delete(setBottom);
+    };
+  }, []);
   useEffect(() => {
     const listener = () => setMessage(current);
     listeners.add(listener);
@@ -29,6 +45,8 @@ export function SnackbarHost() {
     <Snackbar
       key={message?.id}
       testID="snackbar"
+      // Above the bar, which already keeps clear of the home indicator.
+      wrapperStyle={bottom > 0 ? { bottom, paddingBottom: 0 } : undefined}
       visible={message !== null}
       duration={message?.duration}
       onDismiss={() => {
