@@ -27,5 +27,5 @@ export function admin(...args: string[]): string {
 
 /** Leaves the current pushed screen with its header's back action. */
 export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /back$/i }).last().click();
+  await page.getByRole('link', { name: 'Nazaj' }).last().click();
 }

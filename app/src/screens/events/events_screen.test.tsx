@@ -86,7 +86,7 @@ describe('the list request', () => {
 
     await search('jazz');
     expect(screen.getByTestId('event-card-2')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('events-search-clear'));
+    fireEvent.press(screen.getByLabelText('Počisti iskanje'));
     await waitFor(() => expect(screen.getByTestId('event-card-1')).toBeTruthy());
     expect(paths(service)).toEqual(['/events?page=1', '/events?page=1&q=jazz', '/events?page=1']);
     expect(screen.getByTestId('events-search').props.value).toBe('');

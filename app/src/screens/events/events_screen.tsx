@@ -176,7 +176,7 @@ export function EventsScreen() {
             q !== '' ? (
               <TextInput.Icon
                 testID="events-search-clear"
-                accessibilityLabel="clear"
+                accessibilityLabel="Počisti iskanje"
                 icon={({ color, size }) => <Icon name="close" color={color} size={size} />}
                 onPress={clearSearch}
               />

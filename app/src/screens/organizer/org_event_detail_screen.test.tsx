@@ -66,6 +66,7 @@ describe('OrgEventDetailScreen loading', () => {
     await act(async () => stats.resolve());
     expect(screen.getByText('Poletni koncert')).toBeTruthy();
     expect(screen.getByTestId('org-edit-event')).toBeEnabled();
+    expect(screen.getByTestId('org-edit-event')).toHaveAccessibleName('Uredi dogodek');
     expect(screen.getByTestId('stats-row')).toBeTruthy();
   });
 

@@ -63,6 +63,7 @@ export function OrgEventDetailScreen({
       headerRight: () => (
         <IconButton
           testID="org-edit-event"
+          accessibilityLabel="Uredi dogodek"
           icon="edit"
           iconColor={palette.ink}
           disabled={event === null}

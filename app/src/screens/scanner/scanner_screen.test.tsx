@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import type { JsonObject } from '../../models';
 import { navigationRef, push } from '../../navigation';
@@ -228,6 +229,36 @@ describe('ScannerScreen verdicts', () => {
     expect(screen.queryByTestId('scanner-hint')).toBeNull();
     expect(jest.mocked(impactMedium).mock.calls.length).toBe(ok ? 1 : 0);
     expect(jest.mocked(vibrate).mock.calls.length).toBe(ok ? 0 : 1);
+  });
+});
+
+describe('ScannerScreen for a screen reader', () => {
+  test('the torch button is named', async () => {
+    await openScanner();
+    expect(screen.getByTestId('scanner-torch')).toHaveAccessibleName('Svetilka');
+  });
+
+  test('every verdict is announced as it arrives, a repeated one too', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    await openScanner();
+    expect(screen.getByTestId('scanner-result')).toHaveProp('aria-live', 'polite');
+    expect(announce).not.toHaveBeenCalled();
+
+    answer({ result: 'valid', ticket: { ticket_type: 'Parter' } });
+    await read('TK-1');
+    answer({ result: 'refunded' });
+    await read('TK-2');
+    now += 3000;
+    await read('TK-2');
+    service.routes['POST /scan'] = { status: 500, body: { error: 'Napaka strežnika.' } };
+    await read('TK-3');
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([
+      'VELJA, Parter',
+      'REFUNDIRANA',
+      'REFUNDIRANA',
+      'Napaka, Napaka strežnika.',
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useKeepAwake } from 'expo-keep-awake';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
@@ -62,6 +62,13 @@ export function ScannerScreen({
   // Door staff scan for hours: the display stays on while the scanner is open.
   useKeepAwake(undefined, { suppressDeactivateWarnings: true });
   const [result, setResult] = useState<_ScanResult | null>(null);
+  // Every verdict is told to a screen reader as it arrives, also when it repeats the last one:
+  // iOS through an announcement, Android and the web through the result panel, a live region.
+  useEffect(() => {
+    if (result !== null && Platform.OS === 'ios') {
+      AccessibilityInfo.announceForAccessibility(spoken(result));
+    }
+  }, [result]);
   const [validCount, setValidCount] = useState(0);
   const [torch, setTorch] = useState(false);
   const [cameraFailure, setCameraFailure] = useState<CameraFailure | null>(null);
@@ -87,6 +94,7 @@ export function ScannerScreen({
           )}
           <IconButton
             testID="scanner-torch"
+            accessibilityLabel="Svetilka"
             icon={iconSource('flashlight_on', 'outlined')}
             iconColor={palette.white}
             style={styles.torch}
@@ -170,10 +178,19 @@ function _CameraError({ failure }: { failure: CameraFailure }) {
   );
 }
 
+/** The verdict as one phrase for a screen reader. */
+function spoken(result: _ScanResult): string {
+  return result.detail === null ? result.label : `${result.label}, ${result.detail}`;
+}
+
 function _ResultPanel({ result }: { result: _ScanResult | null }) {
   const colour = result === null ? palette.ink : result.ok ? palette.green : palette.red;
   return (
-    <View testID="scanner-result" style={[styles.panel, { backgroundColor: colour }]}>
+    <View
+      testID="scanner-result"
+      aria-live="polite"
+      style={[styles.panel, { backgroundColor: colour }]}
+    >
       {result === null ? (
         <Text testID="scanner-hint" style={styles.hint}>
           Usmerite kamero na QR kodo vstopnice.
