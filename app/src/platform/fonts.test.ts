@@ -23,12 +23,12 @@ jest.mock('expo-font', () => {
 const page = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
 const preloads = [...page.matchAll(/<link [^>]*rel="preload"[^>]*>/g)].map(([tag]) => tag);
 
+const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
+const webFaces = join(__dirname, '..', '..', 'assets', 'fonts');
+
 /** Where the web export serves a face: Metro names an asset by the MD5 of its content. */
 function exportAddress(family: string): string {
-  const weight = family.replace('Archivo_', '');
-  const file = require.resolve(`@expo-google-fonts/archivo/${weight}/${family}.ttf`);
-  const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
-  return `/assets/_node_modules/@expo-google-fonts/archivo/${weight}/${family}.${md5}.ttf`;
+  return `/assets/assets/fonts/${family}.${md5(join(webFaces, `${family}.woff2`))}.woff2`;
 }
 
 describe('the web page', () => {
@@ -37,9 +37,20 @@ describe('the web page', () => {
     expect(hrefs).toEqual(Object.values(fonts).map(exportAddress));
   });
 
+  test('has its WOFF2 faces made from the installed TrueType faces (else run scripts/fonts.mjs)', () => {
+    const sources = JSON.parse(readFileSync(join(webFaces, 'sources.json'), 'utf8'));
+    const installed = Object.fromEntries(
+      Object.values(fonts).map((family) => {
+        const weight = family.replace('Archivo_', '');
+        return [family, md5(require.resolve(`@expo-google-fonts/archivo/${weight}/${family}.ttf`))];
+      }),
+    );
+    expect(sources).toEqual(installed);
+  });
+
   test('preloads them as fonts in the mode a font face fetches, so the face takes the download', () => {
     for (const tag of preloads) {
-      expect(tag).toMatch(/ as="font"/);
+      expect(tag).toMatch(/ as="font" type="font\/woff2"/);
       expect(tag).toMatch(/ crossorigin[ >]/);
     }
   });

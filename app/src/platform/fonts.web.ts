@@ -1,0 +1,28 @@
+import { loadAsync } from 'expo-font';
+
+import archivoBold from '../../assets/fonts/Archivo_700Bold.woff2';
+import archivoExtraBold from '../../assets/fonts/Archivo_800ExtraBold.woff2';
+import archivoRegular from '../../assets/fonts/Archivo_400Regular.woff2';
+import archivoSemiBold from '../../assets/fonts/Archivo_600SemiBold.woff2';
+import { fonts } from '../theme';
+
+// The faces as WOFF2, a third smaller than the TrueType files the phones load (made from them by
+// scripts/fonts.mjs); the page preloads them from the addresses the export gives these files.
+const faces = {
+  [fonts.regular]: archivoRegular,
+  [fonts.semibold]: archivoSemiBold,
+  [fonts.bold]: archivoBold,
+  [fonts.extrabold]: archivoExtraBold,
+};
+
+// Declared when this module runs, before the first frame. A face that fails to load leaves the
+// browser's own font in its place.
+loadAsync(faces).catch(() => {});
+
+/**
+ * In a browser the app draws at once: the preloaded faces are mostly in before the first frame,
+ * and one still on its way is swapped in when it arrives, so the first screen never waits on it.
+ */
+export function useAppFonts(): boolean {
+  return true;
+}
