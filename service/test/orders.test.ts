@@ -377,6 +377,71 @@ describe('the sandbox payment page', () => {
     expect(await ticketsOf(orderId)).toHaveLength(1);
   });
 
+  test.each([
+    [
+      'the event is cancelled',
+      (eventId: number) =>
+        t.db.updateTable('events').set({ status: 'cancelled' }).where('id', '=', eventId).execute(),
+      'event_cancelled',
+      'Dogodek je odpovedan, zato naročila ni mogoče plačati.',
+    ],
+    [
+      'the event is taken back into review',
+      (eventId: number) =>
+        t.db.updateTable('events').set({ status: 'pending' }).where('id', '=', eventId).execute(),
+      'event_withdrawn',
+      'Dogodek ni več objavljen, zato naročila ni mogoče plačati.',
+    ],
+    [
+      'the ticket type is withdrawn',
+      (eventId: number) =>
+        t.db
+          .updateTable('ticket_types')
+          .set({ is_active: 0 })
+          .where('event_id', '=', eventId)
+          .execute(),
+      'type_withdrawn',
+      'Te vrste vstopnic ni več v prodaji, zato naročila ni mogoče plačati.',
+    ],
+  ])(
+    'once %s, paying is refused with the reason, nothing is issued and the hold is released',
+    async (_, withdraw, reason, text) => {
+      // One order paid at once, one whose page is opened first.
+      const straight = await start(3);
+      const viewed = await start(2);
+      await withdraw(straight.eventId);
+      await withdraw(viewed.eventId);
+
+      expect((await t.app.inject({ method: 'POST', url: `${straight.path}/pay` })).statusCode).toBe(
+        303,
+      );
+      const first = await t.app.inject({ method: 'GET', url: viewed.path });
+      expect(first.body).not.toContain('id="pay"');
+      expect((await t.app.inject({ method: 'POST', url: `${viewed.path}/pay` })).statusCode).toBe(
+        303,
+      );
+
+      for (const { orderId, path } of [straight, viewed]) {
+        expect(await ticketsOf(orderId)).toHaveLength(0);
+        expect((await order(orderId)).status).toBe('cancelled');
+        const page = await t.app.inject({ method: 'GET', url: path });
+        expect(page.body).toContain('data-state="cancelled"');
+        expect(page.body).toContain(`data-reason="${reason}"`);
+        expect(page.body).toContain(text);
+        expect(page.body).toContain('Rezervacija je sproščena, vstopnice niso bile izdane.');
+        expect(page.body).not.toContain('id="pay"');
+      }
+      for (const { eventId } of [straight, viewed]) {
+        const held = await t.db
+          .selectFrom('ticket_types')
+          .select('tickets_held')
+          .where('event_id', '=', eventId)
+          .executeTakeFirstOrThrow();
+        expect(held.tickets_held).toBe(0);
+      }
+    },
+  );
+
   test('an expired hold frees its tickets and can no longer be paid', async () => {
     const { eventId, orderId, path } = await start(5);
     await t.db

@@ -12,6 +12,7 @@ import {
   findOrderByTokenHash,
   orderSummary,
   payOrder,
+  releaseIfWithdrawn,
 } from './queries.js';
 
 const STATE_TEXT: Record<OrderRow['status'], { css: string; text: string }> = {
@@ -24,6 +25,33 @@ const STATE_TEXT: Record<OrderRow['status'], { css: string; text: string }> = {
   expired: { css: 'bad', text: 'Rezervacija je potekla. Naročila ni več mogoče plačati.' },
   refunded: { css: 'bad', text: 'Naročilo je bilo vrnjeno.' },
 };
+
+type Summary = Awaited<ReturnType<typeof orderSummary>>;
+
+const RELEASED = 'Rezervacija je sproščena, vstopnice niso bile izdane.';
+
+/** Why an order can no longer be paid although its hold has not run out, if it cannot. */
+function withdrawal(s: Summary): { reason: string; text: string } | null {
+  if (s.event_status === 'cancelled') {
+    return {
+      reason: 'event_cancelled',
+      text: `Dogodek je odpovedan, zato naročila ni mogoče plačati. ${RELEASED}`,
+    };
+  }
+  if (s.event_status !== 'published') {
+    return {
+      reason: 'event_withdrawn',
+      text: `Dogodek ni več objavljen, zato naročila ni mogoče plačati. ${RELEASED}`,
+    };
+  }
+  if (s.is_active !== 1) {
+    return {
+      reason: 'type_withdrawn',
+      text: `Te vrste vstopnic ni več v prodaji, zato naročila ni mogoče plačati. ${RELEASED}`,
+    };
+  }
+  return null;
+}
 
 /** The sandbox payment provider: one page per order, reached only through its secret token. */
 export async function payPages(app: FastifyInstance, { db }: Context): Promise<void> {
@@ -44,11 +72,20 @@ export async function payPages(app: FastifyInstance, { db }: Context): Promise<v
     const order = await load(request.params.token);
     if (!order) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);
     const s = await orderSummary(db, order);
+    const withdrawn = withdrawal(s);
+    // A sale withdrawn while the order waited releases its hold, as paying it would.
+    let status = order.status;
+    if (withdrawn && status === 'pending' && (await releaseIfWithdrawn(db, order.id, new Date()))) {
+      status = 'cancelled';
+    }
+    const shown =
+      withdrawn && status === 'cancelled'
+        ? { css: 'bad', text: withdrawn.text }
+        : STATE_TEXT[status];
     const place = [s.location_name, s.location_city].filter((p) => !!p).join(', ');
-    const state = STATE_TEXT[order.status];
     const base = `/pay/${request.params.token}`;
     const buttons =
-      order.status === 'pending'
+      status === 'pending'
         ? html`<form method="post" action="${base}/pay">
               <button type="submit" id="pay" data-testid="pay" class="pay">
                 Plačaj ${formatEur(order.total_cents)}
@@ -75,12 +112,13 @@ export async function payPages(app: FastifyInstance, { db }: Context): Promise<v
           <dd data-testid="pay-total">${formatEur(order.total_cents)}</dd>
         </dl>
         <p
-          class="state ${state.css}"
+          class="state ${shown.css}"
           id="state"
           data-testid="pay-state"
-          data-state="${order.status}"
+          data-state="${status}"
+          ${withdrawn && status === 'cancelled' ? html`data-reason="${withdrawn.reason}"` : null}
         >
-          ${state.text}
+          ${shown.text}
         </p>
         ${buttons}`,
     );
@@ -89,7 +127,7 @@ export async function payPages(app: FastifyInstance, { db }: Context): Promise<v
   type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
 
   const act =
-    (action: (orderId: number) => Promise<void>) =>
+    (action: (orderId: number) => Promise<unknown>) =>
     async (request: TokenRequest, reply: FastifyReply) => {
       const order = await load(request.params.token);
       if (!order) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);

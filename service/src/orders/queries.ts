@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import { sql } from 'kysely';
-import type { Db, OrderRow } from '../db.js';
+import type { Database, Db, OrderRow } from '../db.js';
 import { instant, isHoldRefused, isPostgres } from '../db.js';
 import { EVENT_SALES_COLUMNS, takenCount } from '../sales.js';
 import { newTicketCode } from '../tickets/codes.js';
@@ -155,23 +156,61 @@ export async function expireIfDue(db: Db, order: OrderRow, now: Date): Promise<O
   );
 }
 
+/** What paying did: issued the tickets, refused for a sale withdrawn meanwhile, or nothing. */
+export type PayOutcome = 'paid' | 'withdrawn' | 'unchanged';
+
 /**
- * Marks a pending, unexpired order paid and issues one ticket per unit, all in one transaction.
- * Paying an order that is already paid, cancelled or expired changes nothing.
+ * Marks a pending, unexpired order paid and issues one ticket per unit, all in one transaction,
+ * while its event is published and its ticket type active. Once either is no longer so, the
+ * order is cancelled instead, which releases its hold, and nothing is issued. Paying an order
+ * that is already paid, cancelled or expired changes nothing. Every way of paying comes here.
  */
-export async function payOrder(db: Db, orderId: number, now: Date): Promise<void> {
+export async function payOrder(db: Db, orderId: number, now: Date): Promise<PayOutcome> {
   const at = instant(now);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const paid = await trx
       .updateTable('orders')
       .set({ status: 'paid', paid_at: at })
       .where('id', '=', orderId)
       .where('status', '=', 'pending')
       .where('expires_at', '>', at)
+      .where((eb) => eb.exists(stillOnSale(eb)))
       .returning(['id', 'ticket_type_id', 'event_id', 'quantity'])
       .executeTakeFirst();
-    if (paid) await issueTickets(trx, { ...paid, orderId: paid.id }, at);
+    if (paid) {
+      await issueTickets(trx, { ...paid, orderId: paid.id }, at);
+      return 'paid';
+    }
+    return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
   });
+}
+
+/**
+ * Cancels a pending, unexpired order whose event is no longer published or whose type is
+ * withdrawn, so its hold is released; answers whether it did.
+ */
+export async function releaseIfWithdrawn(db: Db, orderId: number, now: Date): Promise<boolean> {
+  const released = await db
+    .updateTable('orders')
+    .set({ status: 'cancelled' })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '>', instant(now))
+    .where((eb) => eb.not(eb.exists(stillOnSale(eb))))
+    .returning('id')
+    .executeTakeFirst();
+  return released !== undefined;
+}
+
+/** The order's ticket type, while it is active and its event published. */
+function stillOnSale(eb: ExpressionBuilder<Database, 'orders'>) {
+  return eb
+    .selectFrom('ticket_types')
+    .innerJoin('events', 'events.id', 'ticket_types.event_id')
+    .select(sql.lit(1).as('on_sale'))
+    .whereRef('ticket_types.id', '=', 'orders.ticket_type_id')
+    .where('ticket_types.is_active', '=', 1)
+    .where('events.status', '=', 'published');
 }
 
 /** One ticket per unit of a paid order, each with a code no other ticket has. */
@@ -233,6 +272,8 @@ export function orderSummary(db: Db, order: OrderRow) {
       'events.location_name',
       'events.location_city',
       'ticket_types.name as type_name',
+      'events.status as event_status',
+      'ticket_types.is_active',
     ])
     .where('events.id', '=', order.event_id)
     .where('ticket_types.id', '=', order.ticket_type_id)
