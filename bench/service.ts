@@ -48,7 +48,7 @@ export type BenchRow = {
   failures: number;
 };
 
-type Fixture = {
+export type Fixture = {
   service: string;
   bare: string;
   eventId: number;
@@ -111,6 +111,8 @@ async function serve(): Promise<void> {
     DATABASE_URL: process.env.BENCH_DATABASE_URL,
     WEB_DIR: path.join(process.env.BENCH_DATA_DIR ?? tmpdir(), 'no-web-build'),
     TICKET_SECRET: randomBytes(32).toString('base64url'),
+    // Off unless asked for: the bare route beside it writes no log either.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
   });
   const db = openDatabase(settings);
   await migrateToLatest(db);
@@ -187,9 +189,9 @@ async function serve(): Promise<void> {
   process.send?.(fixture);
 }
 
-type Load = { seconds: number; connections: number };
+export type Load = { seconds: number; connections: number };
 
-async function measure(
+export async function measure(
   base: string,
   path: string,
   method: Method,
@@ -263,7 +265,7 @@ function startServer(env: Record<string, string>): {
   return { child, ready };
 }
 
-function stopServer(child: ChildProcess): Promise<void> {
+export function stopServer(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
     child.once('exit', () => resolve());

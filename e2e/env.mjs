@@ -10,5 +10,7 @@ export function serviceEnv() {
     PUBLIC_URL: baseURL,
     DATA_DIR: fileURLToPath(new URL('./.tmp/data', import.meta.url)),
     TICKET_SECRET: 'e2e-ticket-secret-not-for-production',
+    // A line per request would bury the journeys' report; warnings and failures still show.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
 }

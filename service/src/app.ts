@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -105,10 +107,26 @@ export function redactUrl(url: string): string {
   return url.replace(/\/(pay|t)\/[^/?#]+/g, '/$1/…');
 }
 
+/** pino-pretty, a development dependency: absent where only the service's own are installed. */
+function prettyPrinter(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('pino-pretty');
+  } catch {
+    return null;
+  }
+}
+
+/** A line per request and answer at "info"; readable in a terminal, JSON lines elsewhere. */
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  if (!settings.logLevel) return false;
+  const pretty = process.stdout.isTTY && settings.logLevel !== 'silent' ? prettyPrinter() : null;
   return {
     level: settings.logLevel,
+    ...(pretty && {
+      transport: {
+        target: pretty,
+        options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+      },
+    }),
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req: (req: { method: string; url: string }) => ({
@@ -245,6 +263,14 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
         syncThreshold: COMPRESS_INLINE_MAX_BYTES,
         globalDecompression: false,
       });
+      // The app's development server serves it from another origin than the service's.
+      if (settings.corsOrigins.length > 0) {
+        await v1.register(fastifyCors, {
+          origin: settings.corsOrigins,
+          methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+          maxAge: 600,
+        });
+      }
       // The API's documents describe the routes registered after them in this scope.
       await v1.register(apiDocs, { settings, csp: WEB_CSP });
       v1.withTypeProvider<ZodTypeProvider>().get(

@@ -12,18 +12,18 @@ async function start(): Promise<{ app: FastifyInstance; db: Db }> {
   const settings = loadSettings();
   const db = openDatabase(settings);
   await migrateToLatest(db);
+  const app = await buildApp(settings, db);
   // A first start fills the empty database, so the app has something to show at once.
   const seeded = settings.seedDemo ? await seedDemo(db, settings) : null;
   if (seeded) {
-    console.log(`Tikora: dodanih ${seeded.events} predstavitvenih dogodkov.`);
+    app.log.info(`Tikora: dodanih ${seeded.events} predstavitvenih dogodkov.`);
     for (const account of seeded.accounts) {
       const role = account.role === 'organizer' ? 'organizator' : 'kupec';
-      console.log(`  ${role}: ${account.email} / ${account.password}`);
+      app.log.info(`Predstavitveni račun, ${role}: ${account.email} / ${account.password}`);
     }
   }
-  const app = await buildApp(settings, db);
   const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Tikora posluša na ${address}; naslov za aplikacijo: ${settings.publicUrl}/v1`);
+  app.log.info(`Tikora posluša na ${address}; naslov za aplikacijo: ${settings.publicUrl}/v1`);
   return { app, db };
 }
 
@@ -40,9 +40,9 @@ let closing = false;
 async function shutDown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  console.log(`Tikora: ${signal}, zapiram …`);
+  running.app.log.info(`Tikora: ${signal}, zapiram …`);
   setTimeout(() => {
-    console.error('Tikora: zahteve se niso končale pravočasno, končujem.');
+    running.app.log.error('Tikora: zahteve se niso končale pravočasno, končujem.');
     process.exit(1);
   }, SHUTDOWN_GRACE_MS).unref();
   // Stop taking connections, let running requests end, then release the database.

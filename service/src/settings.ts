@@ -25,8 +25,10 @@ export type Settings = {
    * false, a number of hops, or addresses and subnets.
    */
   trustProxy: TrustProxy;
-  /** Pino level; null keeps the request logger off. */
-  logLevel: string | null;
+  /** Pino level of the log, request lines included at "info"; "silent" writes nothing. */
+  logLevel: LogLevel;
+  /** Origins whose pages may call the API (the app's development server), for CORS. */
+  corsOrigins: string[];
   demo: {
     organizerEmail: string;
     organizerPassword: string;
@@ -38,6 +40,13 @@ export type Settings = {
 export type Env = Record<string, string | undefined>;
 
 export type TrustProxy = boolean | number | string[];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Where `npx expo start --web` serves the app by default. */
+const EXPO_DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,6 +108,30 @@ const trustProxy = z.string().transform((text, ctx): TrustProxy => {
   return z.NEVER;
 });
 
+/** "http://localhost:8081,https://app.example": origins, each without a path. */
+const origins = z.string().transform((text, ctx) => {
+  const list = text
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // Reported below.
+    }
+    if (parsed?.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `"${origin}" is not an origin like http://localhost:8081`,
+      });
+      return z.NEVER;
+    }
+  }
+  return list;
+});
+
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535),
   HOST: z.string().min(1),
@@ -118,9 +151,9 @@ const envSchema = z.object({
   TZ_EVENTS: timeZone,
   SEED_DEMO: optionalText.pipe(z.enum(['0', '1']).optional()),
   TRUST_PROXY: trustProxy.optional(),
-  LOG_LEVEL: optionalText.pipe(
-    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace']).optional(),
-  ),
+  LOG_LEVEL: optionalText.pipe(z.enum(LOG_LEVELS).optional()),
+  CORS_ORIGINS: optionalText.pipe(origins.optional()),
+  NODE_ENV: optionalText,
   DEMO_ORGANIZER_EMAIL: z.email(),
   DEMO_ORGANIZER_PASSWORD: z.string().min(8),
   DEMO_BUYER_EMAIL: z.email(),
@@ -166,7 +199,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // The demo's accounts have known passwords: a shared production database gets none by default.
     seedDemo: (s.SEED_DEMO ?? (s.DATABASE_URL ? '0' : '1')) === '1',
     trustProxy: s.TRUST_PROXY ?? false,
-    logLevel: s.LOG_LEVEL ?? null,
+    logLevel: s.LOG_LEVEL ?? 'info',
+    // A production service answers other origins' pages only where it is told to.
+    corsOrigins: s.CORS_ORIGINS ?? (s.NODE_ENV === 'production' ? [] : EXPO_DEV_ORIGINS),
     demo: {
       organizerEmail: s.DEMO_ORGANIZER_EMAIL,
       organizerPassword: s.DEMO_ORGANIZER_PASSWORD,

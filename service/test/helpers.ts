@@ -32,6 +32,8 @@ export function testSettings(env: Env = {}): Settings & { cleanup: () => void } 
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     TICKET_SECRET: 'test-secret-test-secret-test-secret-0123',
+    // Request lines would bury the test report; the tests of the log turn it on.
+    LOG_LEVEL: 'silent',
     ...env,
   });
   return { ...settings, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };

@@ -26,7 +26,8 @@ describe('loadSettings', () => {
       dataDir,
       mediaDir: path.join(dataDir, 'media'),
       tzEvents: 'Europe/Ljubljana',
-      logLevel: null,
+      logLevel: 'info',
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
     });
     expect(s.demo.organizerEmail).toMatch(/@/);
     expect(s.demo.buyerPassword.length).toBeGreaterThanOrEqual(8);
@@ -83,6 +84,9 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', 'ja'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
+    ['CORS_ORIGINS', 'localhost:8081'],
+    ['CORS_ORIGINS', 'http://localhost:8081/app'],
+    ['CORS_ORIGINS', 'http://localhost:8081,ftp://files.example'],
   ])('%s=%s is refused at start-up, naming the setting', (key, value) => {
     const dataDir = tempDir();
     expect(() => loadSettings({ DATA_DIR: dataDir, [key]: value })).toThrow(key);
@@ -122,5 +126,25 @@ describe('loadSettings', () => {
     [' 10.0.0.0/8, fd00::/8 ,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
   ])('TRUST_PROXY=%s trusts %o', (value, trusted) => {
     expect(loadSettings({ DATA_DIR: tempDir(), TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  test.each([
+    [{}, ['http://localhost:8081', 'http://127.0.0.1:8081']],
+    [{ NODE_ENV: 'production' }, []],
+    [
+      { NODE_ENV: 'production', CORS_ORIGINS: 'https://app.tikora.si/, http://localhost:19006' },
+      ['https://app.tikora.si', 'http://localhost:19006'],
+    ],
+    [{ CORS_ORIGINS: 'http://192.168.1.20:8081' }, ['http://192.168.1.20:8081']],
+  ])('with %o the pages of %o may call the API', (env, origins) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), ...env }).corsOrigins).toEqual(origins);
+  });
+
+  test.each([
+    [undefined, 'info'],
+    ['warn', 'warn'],
+    ['silent', 'silent'],
+  ])('LOG_LEVEL=%s logs at %s', (value, level) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), LOG_LEVEL: value }).logLevel).toBe(level);
   });
 });
