@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { useAppFonts } from './platform/fonts';
+import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 // The sign-in screen is not among the pushed screens that load later: the tabs draw its form.
 import { AuthScreen } from './screens/auth/auth_screen';
 import { ProfileScreen } from './screens/auth/profile_screen';
@@ -40,6 +41,7 @@ import type { IconName, IconVariant } from './ui/icons';
 import { setSnackbarInset, SnackbarHost } from './ui/snackbar';
 
 export function main(): void {
+  keepSplashScreen();
   // Restoring the session runs beside the first frames; screens learn its outcome from Api.
   void Api.instance.init();
   registerRootComponent(TikoraApp);
@@ -169,6 +171,9 @@ export function TikoraApp() {
 export function AppFrame({ shell }: { shell: ComponentType }) {
   const fontsLoaded = useAppFonts();
   const theme = tikoraTheme();
+  useEffect(() => {
+    if (fontsLoaded) hideSplashScreen();
+  }, [fontsLoaded]);
   if (!fontsLoaded) return <View style={styles.loading} />;
   return (
     <SafeAreaProvider>
