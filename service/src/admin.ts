@@ -6,6 +6,7 @@ import type { SeedResult } from './demo/seed.js';
 import { seedDemo } from './demo/seed.js';
 import { formatEur } from './money.js';
 import type { Settings } from './settings.js';
+import { visibleControls } from './text.js';
 import { loadSettings } from './settings.js';
 
 /*
@@ -39,7 +40,9 @@ export async function runAdmin(
   settings: Settings,
   output: Output,
 ): Promise<number> {
-  const { out } = output;
+  // Stored texts come from applicants and organizers: what they hold is shown, never obeyed.
+  const out = (line: string) => output.out(visibleControls(line));
+  const err = (line: string) => output.err(visibleControls(line));
   const commands: Record<string, Command> = {
     pending: { argument: 'none', run: () => listPending(db, out) },
     'approve-organizer': {
@@ -72,14 +75,14 @@ export async function runAdmin(
   const [name, arg, ...rest] = args;
   const command = name === undefined ? undefined : commands[name];
   if (!command) {
-    if (name !== undefined) output.err(`Neznan ukaz: ${name}`);
-    USAGE.forEach((line) => output.err(line));
+    if (name !== undefined) err(`Neznan ukaz: ${name}`);
+    USAGE.forEach((line) => err(line));
     return 1;
   }
   const problem = argumentProblem(command.argument, arg, rest);
   if (problem) {
-    output.err(problem);
-    USAGE.forEach((line) => output.err(line));
+    err(problem);
+    USAGE.forEach((line) => err(line));
     return 1;
   }
   try {
@@ -87,7 +90,7 @@ export async function runAdmin(
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
-    output.err(error.message);
+    err(error.message);
     return 1;
   }
 }

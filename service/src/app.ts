@@ -102,9 +102,30 @@ function frameworkFailure(error: FastifyError): { status: number; code: string; 
   return { status: 500, code: 'server_error', text: SERVER_FAILURE };
 }
 
-/** Payment and ticket addresses carry secrets in their path: keep them out of log lines. */
+/** Path segments after which the next one is a secret: payment and ticket tokens. */
+const SECRET_FOLLOWS = new Set(['pay', 't']);
+
+/**
+ * Payment and ticket addresses carry secrets in their path: keep them out of log lines. The
+ * segments are read as the router reads them, decoded, so "/%70ay/…" is the payment page too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/\/(pay|t)\/[^/?#]+/g, '/$1/…');
+  const end = url.search(/[?#]/);
+  const segments = (end === -1 ? url : url.slice(0, end)).split('/');
+  for (let i = 1; i < segments.length; i++) {
+    if (SECRET_FOLLOWS.has(decodedSegment(segments[i - 1] ?? '').toLowerCase())) {
+      segments[i] = '…';
+    }
+  }
+  return segments.join('/') + (end === -1 ? '' : url.slice(end));
+}
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /** pino-pretty, a development dependency: absent where only the service's own are installed. */

@@ -1,3 +1,24 @@
+/** C0 controls, DEL and C1 controls (Unicode's "Cc"), the newline among them. */
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_NEWLINE = /(?!\n)\p{Cc}/u;
+const CONTROLS = /\p{Cc}/gu;
+
+/** Whether the text holds a control character; a newline counts only without `lines`. */
+export function hasControlCharacter(text: string, lines = false): boolean {
+  return (lines ? CONTROL_BUT_NEWLINE : CONTROL).test(text);
+}
+
+/**
+ * The text with each control character written out ("\x1B"), so that a stored text printed on a
+ * terminal shows what it holds and can neither move the cursor nor hide a line.
+ */
+export function visibleControls(text: string): string {
+  return text.replace(
+    CONTROLS,
+    (c) => `\\x${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+}
+
 /** Letters that do not decompose into a base letter and a mark. */
 const FOLDED: Record<string, string> = { đ: 'd', ß: 'ss', ł: 'l', ø: 'o', æ: 'ae', œ: 'oe' };
 

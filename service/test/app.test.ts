@@ -116,6 +116,11 @@ describe('redactUrl', () => {
     ['/pay/abc/pay', '/pay/…/pay'],
     ['/t/12.sig?x=1', '/t/…?x=1'],
     ['/v1/events?q=t', '/v1/events?q=t'],
+    ['/%70ay/abcDEF123_-x', '/%70ay/…'],
+    ['/pa%79/abc/pay', '/pa%79/…/pay'],
+    ['/%74/12.sig', '/%74/…'],
+    ['/%2570ay/abc', '/%2570ay/abc'],
+    ['/%E0%A4%A/abc', '/%E0%A4%A/abc'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -92,6 +92,55 @@ describe('the built service started by node', () => {
     expect(await service.exited).toBe(0);
   }, 60_000);
 
+  test('its log lines never carry a payment or ticket token, however the address spells it', async () => {
+    const service = run({ SEED_DEMO: '1', LOG_LEVEL: 'info' });
+    await until(() => /posluša na http:\/\/[^\s;]+;/.test(service.output()), 'listening');
+    const base = /posluša na (http:\/\/[^\s;]+);/.exec(service.output())?.[1] ?? '';
+    const json = async (path: string, init: RequestInit = {}) => {
+      const res = await fetch(base + path, {
+        ...init,
+        headers: { 'content-type': 'application/json', ...init.headers },
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const { token } = await json('/v1/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'kupec@tikora.si', password: 'kupec12345' }),
+    });
+    const signedIn = { authorization: `Bearer ${String(token)}` };
+    const { events } = await json('/v1/events');
+    type Listed = { id: number; ticket_types: { id: number; is_on_sale: boolean }[] };
+    const onSale = (events as Listed[]).find((e) => e.ticket_types.some((tt) => tt.is_on_sale));
+    const typeId = onSale?.ticket_types.find((tt) => tt.is_on_sale)?.id;
+    const started = await json(`/v1/events/${onSale?.id}/checkout`, {
+      method: 'POST',
+      headers: signedIn,
+      body: JSON.stringify({ ticket_type_id: typeId, quantity: 1 }),
+    });
+    const payToken = String(started.checkout_url).split('/pay/')[1] ?? '';
+    expect(payToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    expect((await fetch(`${base}/%70ay/${payToken}`)).status).toBe(200);
+    const paid = await fetch(`${base}/pa%79/${payToken}/pay`, {
+      method: 'POST',
+      redirect: 'manual',
+    });
+    expect(paid.status).toBe(303);
+    const { tickets } = await json('/v1/tickets/mine', { headers: signedIn });
+    const qrToken = String((tickets as { qr_url: string }[])[0]?.qr_url).split('/t/')[1] ?? '';
+    expect(qrToken).not.toBe('');
+    expect((await fetch(`${base}/%74/${qrToken}`)).status).toBe(200);
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    const log = service.output();
+    expect(log).toContain('/%70ay/…');
+    expect(log).toContain('/%74/…');
+    expect(log).not.toContain(payToken);
+    expect(log).not.toContain(qrToken);
+    expect(log).not.toContain(String(token));
+  }, 60_000);
+
   test('a data folder it cannot write stops it with one line that names the folder', async () => {
     const readOnly = tempFolder();
     chmodSync(readOnly, 0o555);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { requiredText } from '../fields.js';
 import { userRecordSchema } from '../records.js';
 
 const email = z
@@ -13,11 +14,7 @@ export const registerBody = z.object({
     .string({ error: 'Geslo mora imeti vsaj 8 znakov.' })
     .min(8, { error: 'Geslo mora imeti vsaj 8 znakov.' })
     .max(200, { error: 'Geslo je predolgo.' }),
-  name: z
-    .string({ error: 'Vnesite ime.' })
-    .trim()
-    .min(1, { error: 'Vnesite ime.' })
-    .max(100, { error: 'Ime je predolgo.' }),
+  name: requiredText('Ime', 100, 'Vnesite ime.', 'Ime je predolgo.'),
 });
 
 export const loginBody = z.object({

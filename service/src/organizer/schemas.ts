@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { EVENT_NOT_FOUND, idParam } from '../errors.js';
+import { optionalText, requiredText, text } from '../fields.js';
 import { parseEurToCents } from '../money.js';
 import { eventRecordSchema, ticketTypeRecordSchema } from '../records.js';
 import { isDateText, normaliseTime, parseDateTimeInput } from '../time.js';
@@ -12,25 +13,6 @@ const MAX_QUANTITY = 1_000_000;
 
 export const PAST_DATE = 'Datum dogodka je že minil.';
 
-/** A trimmed text of at most `max` characters; empty gives null. */
-function optionalText(max: number, message: string) {
-  return z
-    .string({ error: message })
-    .trim()
-    .max(max, { error: message })
-    .nullable()
-    .optional()
-    .transform((v) => (v ? v : null));
-}
-
-function requiredText(max: number, message: string, tooLong: string) {
-  return z
-    .string({ error: message })
-    .trim()
-    .min(1, { error: message })
-    .max(max, { error: tooLong });
-}
-
 /** Characters of text a description shows, its markup and runs of white space aside. */
 export function descriptionTextLength(html: string): number {
   const text = html
@@ -41,8 +23,13 @@ export function descriptionTextLength(html: string): number {
 }
 
 export const applyBody = z.object({
-  company: requiredText(200, 'Vnesite naziv organizatorja.', 'Naziv organizatorja je predolg.'),
-  phone: optionalText(40, 'Telefonska številka je predolga.'),
+  company: requiredText(
+    'Naziv organizatorja',
+    200,
+    'Vnesite naziv organizatorja.',
+    'Naziv organizatorja je predolg.',
+  ),
+  phone: optionalText('Telefonska številka', 40, 'Telefonska številka je predolga.'),
 });
 
 /**
@@ -52,9 +39,13 @@ export const applyBody = z.object({
  */
 function eventFields(today: (() => string) | null) {
   return z.object({
-    title: requiredText(200, 'Vnesite naslov dogodka.', 'Naslov dogodka je predolg.'),
-    description: z
-      .string({ error: 'Vnesite opis dogodka.' })
+    title: requiredText(
+      'Naslov dogodka',
+      200,
+      'Vnesite naslov dogodka.',
+      'Naslov dogodka je predolg.',
+    ),
+    description: text('Opis dogodka', 'Vnesite opis dogodka.', true)
       .max(MAX_DESCRIPTION_CHARS, { error: 'Opis dogodka je predolg.' })
       .refine((html) => descriptionTextLength(html) >= MIN_DESCRIPTION_CHARS, {
         error: `Opis dogodka naj ima vsaj ${MIN_DESCRIPTION_CHARS} znakov.`,
@@ -90,10 +81,10 @@ function eventFields(today: (() => string) | null) {
         }
         return normalised;
       }),
-    location_name: optionalText(200, 'Ime prizorišča je predolgo.'),
-    location_city: optionalText(120, 'Ime kraja je predolgo.'),
+    location_name: optionalText('Ime prizorišča', 200, 'Ime prizorišča je predolgo.'),
+    location_city: optionalText('Ime kraja', 120, 'Ime kraja je predolgo.'),
     is_free: z.boolean({ error: 'Označite, ali je vstop prost.' }).optional().default(false),
-    price_info: optionalText(200, 'Informacija o ceni je predolga.'),
+    price_info: optionalText('Informacija o ceni', 200, 'Informacija o ceni je predolga.'),
   });
 }
 
@@ -124,7 +115,11 @@ export function newEventBody(today: () => string) {
         .boolean({ error: 'Označite, ali Tikora prodaja vstopnice.' })
         .optional()
         .default(false),
-      payout_recipient: optionalText(200, 'Ime prejemnika nakazila je predolgo.'),
+      payout_recipient: optionalText(
+        'Ime prejemnika nakazila',
+        200,
+        'Ime prejemnika nakazila je predolgo.',
+      ),
       // Never echoed: the IBAN appears in no error text and no answer.
       payout_iban: z
         .string({ error: 'IBAN za nakazila ni veljaven.' })
@@ -181,7 +176,12 @@ function salesTime(message: string, timeZone: string) {
 export function ticketTypeBody(timeZone: string) {
   return z
     .object({
-      name: requiredText(100, 'Vnesite ime vstopnice.', 'Ime vstopnice je predolgo.'),
+      name: requiredText(
+        'Ime vstopnice',
+        100,
+        'Vnesite ime vstopnice.',
+        'Ime vstopnice je predolgo.',
+      ),
       price_eur: z
         .union([z.number(), z.string()], { error: 'Vnesite ceno v evrih, npr. 12,50.' })
         .transform((value, ctx) => {
