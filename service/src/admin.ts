@@ -5,6 +5,10 @@ import { MAX_ID, migrateToLatest, openDatabase } from './db.js';
 import type { SeedResult } from './demo/seed.js';
 import { seedDemo } from './demo/seed.js';
 import { formatEur } from './money.js';
+import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';
+import type { Payments } from './payments/provider.js';
+import { createPayments, PaymentError } from './payments/provider.js';
+import { refundTicket, ticketByCode, unrefundedTickets } from './payments/refunds.js';
 import type { Settings } from './settings.js';
 import { visibleControls } from './text.js';
 import { loadSettings } from './settings.js';
@@ -18,27 +22,37 @@ import { loadSettings } from './settings.js';
 export type Output = { out: (line: string) => void; err: (line: string) => void };
 
 const USAGE = [
-  'Uporaba: npm run admin -- <ukaz> [argument]',
-  '  pending                     prošnje organizatorjev in dogodki v pregledu',
-  '  approve-organizer <e-pošta> potrdi organizatorja',
-  '  reject-organizer <e-pošta>  zavrne prošnjo organizatorja',
-  '  approve-event <id>          objavi dogodek',
-  '  reject-event <id>           zavrne dogodek v pregledu',
-  '  cancel-event <id>           odpove dogodek',
-  '  refund <koda vstopnice>     vrne kupnino za vstopnico',
-  '  seed-demo                   napolni prazno bazo s predstavitvenimi podatki',
+  'Uporaba: npm run admin -- <ukaz> [argument] [možnosti]',
+  '  pending                       prošnje organizatorjev in dogodki v pregledu',
+  '  approve-organizer <e-pošta>   potrdi organizatorja',
+  '  reject-organizer <e-pošta>    zavrne prošnjo organizatorja',
+  '  approve-event <id>            objavi dogodek',
+  '  reject-event <id>             zavrne dogodek v pregledu',
+  '  cancel-event <id> [--refund]  odpove dogodek; z --refund vrne kupnino za vse prodane vstopnice',
+  '  refund <koda vstopnice>       vrne kupnino za vstopnico',
+  '  payouts [--from DATUM] [--to DATUM] [--csv]',
+  '                                izplačila po dogodkih (datum dogodka LLLL-MM-DD)',
+  '  seed-demo                     napolni prazno bazo s predstavitvenimi podatki',
 ];
 
 /** A refusal of the command line: its message is printed and the exit code is 1. */
 class CommandError extends Error {}
 
-type Command = { argument: 'none' | 'email' | 'id' | 'code'; run: (arg: string) => Promise<void> };
+type Options = Record<string, string | true>;
+
+type Command = {
+  argument: 'none' | 'email' | 'id' | 'code';
+  /** Options it takes: a switch, or one that takes a date after it. */
+  options?: Record<string, 'switch' | 'date'>;
+  run: (arg: string, options: Options) => Promise<void>;
+};
 
 export async function runAdmin(
   args: readonly string[],
   db: Db,
   settings: Settings,
   output: Output,
+  payments: Payments = createPayments(settings),
 ): Promise<number> {
   // Stored texts come from applicants and organizers: what they hold is shown, never obeyed.
   const out = (line: string) => output.out(visibleControls(line));
@@ -63,36 +77,84 @@ export async function runAdmin(
     },
     'cancel-event': {
       argument: 'id',
-      run: (id) => moveEvent(db, Number(id), 'cancelled', ['pending', 'published'], out),
+      options: { '--refund': 'switch' },
+      run: (id, options) =>
+        options['--refund']
+          ? cancelAndRefund(db, payments, Number(id), out)
+          : moveEvent(db, Number(id), 'cancelled', ['pending', 'published'], out),
     },
-    refund: { argument: 'code', run: (code) => refundTicket(db, code, out) },
+    refund: { argument: 'code', run: (code) => refundByCode(db, payments, code, out) },
+    payouts: {
+      argument: 'none',
+      options: { '--from': 'date', '--to': 'date', '--csv': 'switch' },
+      run: (_arg, options) => payouts(db, options, out),
+    },
     'seed-demo': {
       argument: 'none',
       run: async () => printSeed(await seedDemo(db, settings), out),
     },
   };
 
-  const [name, arg, ...rest] = args;
+  const [name, ...rest] = args;
   const command = name === undefined ? undefined : commands[name];
   if (!command) {
     if (name !== undefined) err(`Neznan ukaz: ${name}`);
     USAGE.forEach((line) => err(line));
     return 1;
   }
-  const problem = argumentProblem(command.argument, arg, rest);
-  if (problem) {
-    err(problem);
+  const parsed = parseOptions(command.options ?? {}, rest);
+  const [arg, ...extra] = typeof parsed === 'string' ? [] : parsed.positional;
+  const problem =
+    typeof parsed === 'string' ? parsed : argumentProblem(command.argument, arg, extra);
+  if (problem !== null || typeof parsed === 'string') {
+    err(problem ?? '');
     USAGE.forEach((line) => err(line));
     return 1;
   }
   try {
-    await command.run(arg ?? '');
+    await command.run(arg ?? '', parsed.options);
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
     err(error.message);
     return 1;
   }
+}
+
+/** Splits a command's options from its argument; a text when they are wrong. */
+function parseOptions(
+  known: NonNullable<Command['options']>,
+  args: readonly string[],
+): { positional: string[]; options: Options } | string {
+  const positional: string[] = [];
+  const options: Options = {};
+  for (let i = 0; i < args.length; i++) {
+    const token = args[i] ?? '';
+    if (!token.startsWith('--')) {
+      positional.push(token);
+      continue;
+    }
+    const [flag = '', inline] = token.split(/=(.*)/s, 2);
+    const kind = known[flag];
+    if (!kind) return `Neznana možnost: ${flag}`;
+    if (kind === 'switch') {
+      if (inline !== undefined) return `Možnost ${flag} ne sprejme vrednosti.`;
+      options[flag] = true;
+      continue;
+    }
+    const value = inline ?? args[++i];
+    if (value === undefined || !isDate(value)) {
+      return `Možnost ${flag} potrebuje datum v obliki LLLL-MM-DD.`;
+    }
+    options[flag] = value;
+  }
+  return { positional, options };
+}
+
+function isDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
 function argumentProblem(
@@ -190,6 +252,7 @@ async function moveEvent(
   to: EventStatus,
   from: readonly EventStatus[],
   out: Output['out'],
+  hintRefunds = true,
 ): Promise<void> {
   const event =
     id > MAX_ID
@@ -213,7 +276,7 @@ async function moveEvent(
     );
   }
   out(`Dogodek #${id} »${event.title}« je zdaj ${STATUS_NAMES[to]}.`);
-  if (to === 'cancelled') {
+  if (to === 'cancelled' && hintRefunds) {
     const sold = await db
       .selectFrom('tickets')
       .select((eb) => eb.fn.countAll().as('n'))
@@ -221,58 +284,96 @@ async function moveEvent(
       .where('status', '=', 'valid')
       .executeTakeFirstOrThrow();
     if (Number(sold.n) > 0) {
-      out(`Prodanih neuporabljenih vstopnic: ${Number(sold.n)}. Vrnite jih z ukazom refund.`);
+      out(
+        `Prodanih neuporabljenih vstopnic: ${Number(sold.n)}. ` +
+          `Vrnete jih z ukazom cancel-event ${id} --refund.`,
+      );
     }
   }
 }
 
-async function refundTicket(db: Db, codeText: string, out: Output['out']): Promise<void> {
+async function refundByCode(
+  db: Db,
+  payments: Payments,
+  codeText: string,
+  out: Output['out'],
+): Promise<void> {
   const code = codeText.trim().toUpperCase();
-  await db.transaction().execute(async (trx) => {
-    const ticket = await trx
-      .selectFrom('tickets')
-      .innerJoin('orders', 'orders.id', 'tickets.order_id')
-      .select([
-        'tickets.id',
-        'tickets.order_id',
-        'tickets.status',
-        'tickets.used_at',
-        'orders.unit_price_cents',
-      ])
-      .where('tickets.code', '=', code)
-      .executeTakeFirst();
-    if (!ticket) throw new CommandError(`Vstopnica ${code} ne obstaja.`);
-    if (ticket.status === 'refunded') throw new CommandError(`Vstopnica ${code} je že vrnjena.`);
-    if (ticket.status === 'used') {
+  const ticket = await ticketByCode(db, code);
+  if (!ticket) throw new CommandError(`Vstopnica ${code} ne obstaja.`);
+  if (ticket.status === 'refunded') throw new CommandError(`Vstopnica ${code} je že vrnjena.`);
+  if (ticket.status === 'used') {
+    throw new CommandError(
+      `Vstopnica ${code} je bila uporabljena ${ticket.used_at ?? ''}; ne vračam.`,
+    );
+  }
+  try {
+    await refundTicket(db, payments, ticket);
+  } catch (error) {
+    if (!(error instanceof PaymentError)) throw error;
+    throw new CommandError(
+      `Vračilo vstopnice ${code} ni uspelo, vstopnica ostaja veljavna. ${error.message}`,
+    );
+  }
+  out(`Vstopnica ${code} je vrnjena (${formatEur(ticket.unit_price_cents)}).`);
+}
+
+/**
+ * Cancels the event and refunds every ticket sold for it, one at a time. When the provider fails
+ * it stops and says what is left; run again, it refunds only that.
+ */
+async function cancelAndRefund(
+  db: Db,
+  payments: Payments,
+  id: number,
+  out: Output['out'],
+): Promise<void> {
+  const event =
+    id > MAX_ID
+      ? undefined
+      : await db
+          .selectFrom('events')
+          .select(['id', 'title', 'status'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+  if (!event) throw new CommandError(`Dogodek #${id} ne obstaja.`);
+  if (event.status === 'cancelled') out(`Dogodek #${id} »${event.title}« je že odpovedan.`);
+  else await moveEvent(db, id, 'cancelled', ['pending', 'published'], out, false);
+
+  const tickets = await unrefundedTickets(db, id);
+  let count = 0;
+  let cents = 0;
+  for (const [i, ticket] of tickets.entries()) {
+    try {
+      await refundTicket(db, payments, ticket);
+    } catch (error) {
+      if (!(error instanceof PaymentError)) throw error;
+      const left = tickets.slice(i);
+      const leftCents = left.reduce((sum, t) => sum + t.unit_price_cents, 0);
+      out(`Vrnjenih vstopnic: ${count} (${formatEur(cents)}).`);
       throw new CommandError(
-        `Vstopnica ${code} je bila uporabljena ${ticket.used_at ?? ''}; ne vračam.`,
+        `Vračilo vstopnice ${ticket.code} ni uspelo: ${error.message} ` +
+          `Ostalo je še ${left.length} vstopnic (${formatEur(leftCents)}); ukaz poženite znova.`,
       );
     }
-    // Only a still valid ticket turns refunded, so a scan at the same moment wins or loses cleanly.
-    const refunded = await trx
-      .updateTable('tickets')
-      .set({ status: 'refunded' })
-      .where('id', '=', ticket.id)
-      .where('status', '=', 'valid')
-      .executeTakeFirst();
-    if (Number(refunded.numUpdatedRows) === 0) {
-      throw new CommandError(`Vstopnica ${code} se je vmes spremenila; poskusite znova.`);
-    }
-    const open = await trx
-      .selectFrom('tickets')
-      .select('id')
-      .where('order_id', '=', ticket.order_id)
-      .where('status', '<>', 'refunded')
-      .executeTakeFirst();
-    if (!open) {
-      await trx
-        .updateTable('orders')
-        .set({ status: 'refunded' })
-        .where('id', '=', ticket.order_id)
-        .execute();
-    }
-    out(`Vstopnica ${code} je vrnjena (${formatEur(ticket.unit_price_cents)}).`);
-  });
+    count += 1;
+    cents += ticket.unit_price_cents;
+  }
+  out(`Vrnjenih vstopnic: ${count} (${formatEur(cents)}). Nobena vstopnica ni več veljavna.`);
+}
+
+async function payouts(db: Db, options: Options, out: Output['out']): Promise<void> {
+  const from = typeof options['--from'] === 'string' ? options['--from'] : null;
+  const to = typeof options['--to'] === 'string' ? options['--to'] : null;
+  if (from !== null && to !== null && from > to) {
+    throw new CommandError(`Začetni datum ${from} je za končnim ${to}.`);
+  }
+  const rows = await payoutRows(db, from, to);
+  if (options['--csv']) {
+    payoutCsv(rows).forEach((line) => out(line));
+    return;
+  }
+  payoutTable(rows).forEach((line) => out(line));
 }
 
 function printSeed(result: SeedResult | null, out: Output['out']): void {

@@ -35,6 +35,8 @@ import { sweepHolds } from './orders/hold_sweeper.js';
 import { payPages } from './orders/pay_pages.js';
 import { checkoutRoutes } from './orders/routes.js';
 import { organizerRoutes } from './organizer/routes.js';
+import type { Payments } from './payments/provider.js';
+import { createPayments } from './payments/provider.js';
 import { scanRoutes } from './scan/routes.js';
 import { ticketPages, ticketRoutes } from './tickets/routes.js';
 import type { Settings, TrustProxy } from './settings.js';
@@ -172,10 +174,14 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
  * app's web build. Without `db` it opens the database named by the settings and closes it with
  * the app.
  */
-export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  db?: Db,
+  payments: Payments = createPayments(settings),
+): Promise<FastifyInstance> {
   const database = db ?? openDatabase(settings);
   await migrateToLatest(database);
-  const context: Context = { db: database, settings };
+  const context: Context = { db: database, settings, payments };
 
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -196,7 +202,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     },
     frameguard: { action: 'deny' },
   });
-  const sweeper = sweepHolds(database, (error) => {
+  const sweeper = sweepHolds(database, payments, (error) => {
     app.log.error({ message: error instanceof Error ? error.message : String(error) }, 'sweep');
   });
   // Once closing, each answer ends its connection, so a shutdown waits for running requests
@@ -311,6 +317,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       await v1.register(ticketRoutes, context);
       await v1.register(scanRoutes, context);
       await v1.register(organizerRoutes, context);
+      if (payments.routes) await v1.register(payments.routes, context);
     },
     { prefix: '/v1' },
   );

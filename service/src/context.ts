@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
+import type { Payments } from './payments/provider.js';
 import type { Settings } from './settings.js';
 
 /** What every route plugin is registered with. */
-export type Context = { db: Db; settings: Settings };
+export type Context = { db: Db; settings: Settings; payments: Payments };

@@ -124,6 +124,16 @@ export type OrdersTable = {
   expires_at: string;
   created_at: string;
   paid_at: string | null;
+  /** The card provider's checkout session; null for the service's own page. */
+  payment_session: string | null;
+  /** The provider's payment that refunds go against, known once it is paid. */
+  payment_id: string | null;
+  /** The provider's session may still take money: it is closed there when the order ends. */
+  session_open: Generated<Flag>;
+  /** Why the whole order was refunded at once when its payment arrived: 'late', 'not_on_sale'. */
+  refund_reason: string | null;
+  /** That refund has still to reach the provider. */
+  refund_due: Generated<Flag>;
 };
 
 export type TicketStatus = 'valid' | 'used' | 'refunded';
@@ -137,6 +147,15 @@ export type TicketsTable = {
   status: Generated<TicketStatus>;
   used_at: string | null;
   created_at: string;
+  /** The provider's refund of this ticket's price. */
+  refund_id: string | null;
+};
+
+/** Provider events already handled, by their id. */
+export type PaymentEventsTable = {
+  event_id: string;
+  type: string;
+  received_at: string;
 };
 
 export type LoginAttemptsTable = {
@@ -156,6 +175,7 @@ export type Database = {
   orders: OrdersTable;
   tickets: TicketsTable;
   login_attempts: LoginAttemptsTable;
+  payment_events: PaymentEventsTable;
 };
 
 export type Db = Kysely<Database>;

@@ -5,6 +5,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
+/** Who takes the money: the built-in sandbox page, or Stripe Checkout. */
+export type PaymentSettings =
+  | { provider: 'sandbox' }
+  | {
+      provider: 'stripe';
+      secretKey: string;
+      webhookSecret: string;
+      /** Where the Stripe API is reached; null for Stripe's own. */
+      apiUrl: string | null;
+    };
+
 export type Settings = {
   port: number;
   host: string;
@@ -29,6 +40,7 @@ export type Settings = {
   logLevel: LogLevel;
   /** Origins whose pages may call the API (the app's development server), for CORS. */
   corsOrigins: string[];
+  payments: PaymentSettings;
   demo: {
     organizerEmail: string;
     organizerPassword: string;
@@ -154,6 +166,26 @@ const envSchema = z.object({
   LOG_LEVEL: optionalText.pipe(z.enum(LOG_LEVELS).optional()),
   CORS_ORIGINS: optionalText.pipe(origins.optional()),
   NODE_ENV: optionalText,
+  PAYMENTS: optionalText.pipe(z.enum(['sandbox', 'stripe']).optional()),
+  STRIPE_SECRET_KEY: optionalText.pipe(
+    z
+      .string()
+      .regex(/^(sk|rk)_(test|live)_\w+$/, { error: 'must be a secret key (sk_… or rk_…)' })
+      .optional(),
+  ),
+  STRIPE_WEBHOOK_SECRET: optionalText.pipe(
+    z
+      .string()
+      .regex(/^whsec_\w+$/, { error: "must be the endpoint's signing secret (whsec_…)" })
+      .optional(),
+  ),
+  STRIPE_API_URL: optionalText.pipe(
+    z
+      .url({ protocol: /^https?$/ })
+      .regex(/^https?:\/\/[^/?#]+\/?$/, { error: 'must be an origin without a path' })
+      .transform((v) => v.replace(/\/+$/, ''))
+      .optional(),
+  ),
   DEMO_ORGANIZER_EMAIL: z.email(),
   DEMO_ORGANIZER_PASSWORD: z.string().min(8),
   DEMO_BUYER_EMAIL: z.email(),
@@ -183,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'Invalid settings: TICKET_SECRET: required with DATABASE_URL, the same on every instance',
     );
   }
+  const payments = paymentSettings(s);
   const dataDir = path.resolve(s.DATA_DIR);
   // The embedded database, a kept ticket key or the posters live there.
   if (!s.DATABASE_URL || !s.TICKET_SECRET || !s.MEDIA_DIR) ensureWritableFolder(dataDir);
@@ -202,6 +235,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: s.LOG_LEVEL ?? 'info',
     // A production service answers other origins' pages only where it is told to.
     corsOrigins: s.CORS_ORIGINS ?? (s.NODE_ENV === 'production' ? [] : EXPO_DEV_ORIGINS),
+    payments,
     demo: {
       organizerEmail: s.DEMO_ORGANIZER_EMAIL,
       organizerPassword: s.DEMO_ORGANIZER_PASSWORD,
@@ -222,6 +256,19 @@ function ensureWritableFolder(dataDir: string): void {
   } catch {
     throw new Error(`Invalid settings: DATA_DIR: the folder ${dataDir} cannot be written`);
   }
+}
+
+function paymentSettings(s: z.output<typeof envSchema>): PaymentSettings {
+  if (s.PAYMENTS !== 'stripe') return { provider: 'sandbox' };
+  const { STRIPE_SECRET_KEY: secretKey, STRIPE_WEBHOOK_SECRET: webhookSecret } = s;
+  if (!secretKey || !webhookSecret) {
+    const missing = [!secretKey && 'STRIPE_SECRET_KEY', !webhookSecret && 'STRIPE_WEBHOOK_SECRET'];
+    const problems = missing
+      .filter((key) => key)
+      .map((key) => `${key}: required with PAYMENTS=stripe`);
+    throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  }
+  return { provider: 'stripe', secretKey, webhookSecret, apiUrl: s.STRIPE_API_URL ?? null };
 }
 
 function keptSecret(dataDir: string): string {

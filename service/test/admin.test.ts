@@ -14,10 +14,11 @@ import {
   createOrganizer,
   createTicketType,
   createUser,
+  dayFromToday,
   tableCounts,
   testSettings,
 } from './helpers.js';
-import { sellTickets } from './organizer_support.js';
+import { sellTickets, VALID_IBAN } from './organizer_support.js';
 
 let t: TestApp;
 let org: TestUser;
@@ -242,6 +243,125 @@ describe('refund', () => {
   });
 });
 
+describe('cancel-event --refund', () => {
+  test('with the sandbox marks every sold ticket refunded and says how much', async () => {
+    const event = await createEvent(t.db, t.settings, org.user);
+    const type = await createTicketType(t.db, event.id, { price_cents: 900 });
+    const buyer = (await createUser(t.db)).user;
+    await sellTickets(t.db, type, buyer, 3);
+    await sellTickets(t.db, type, buyer, 1, 'used');
+    const res = await admin('cancel-event', String(event.id), '--refund');
+    expect(res).toMatchObject({ code: 0, err: '' });
+    expect(res.out).toContain('je zdaj odpovedan');
+    expect(res.out).toContain('Vrnjenih vstopnic: 4 (36,00 €)');
+    const left = await t.db
+      .selectFrom('tickets')
+      .select('status')
+      .where('event_id', '=', event.id)
+      .where('status', '<>', 'refunded')
+      .execute();
+    expect(left).toEqual([]);
+    expect(await statusOf(event.id)).toBe('cancelled');
+  });
+
+  test('an event that cannot be cancelled refunds nothing', async () => {
+    const event = await createEvent(t.db, t.settings, org.user, { status: 'rejected' });
+    const type = await createTicketType(t.db, event.id);
+    await sellTickets(t.db, type, (await createUser(t.db)).user, 1);
+    const res = await admin('cancel-event', String(event.id), '--refund');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain('zavrnjen');
+    const sold = await t.db
+      .selectFrom('tickets')
+      .select('status')
+      .where('event_id', '=', event.id)
+      .execute();
+    expect(sold).toEqual([{ status: 'valid' }]);
+  });
+});
+
+describe('payouts', () => {
+  // Far ahead, so that the events of the other tests stay out of the range.
+  const day = (n: number) => dayFromToday(t.settings, 300 + n);
+  let first: { id: number };
+  let cheap: { id: number };
+  let organizer: TestUser;
+
+  beforeAll(async () => {
+    organizer = await createOrganizer(t.db, 'Kulturni dom Zvon');
+    const payout = { payout_recipient: 'Zavod Zvon', payout_iban: VALID_IBAN };
+    const buyer = (await createUser(t.db)).user;
+    first = await createEvent(t.db, t.settings, organizer.user, {
+      title: 'Koncert, "Zvon"',
+      start_date: day(0),
+      ...payout,
+    });
+    const regular = await createTicketType(t.db, first.id, { price_cents: 1000 });
+    const box = await createTicketType(t.db, first.id, { price_cents: 2000 });
+    await sellTickets(t.db, regular, buyer, 3);
+    await sellTickets(t.db, regular, buyer, 1, 'used');
+    await sellTickets(t.db, regular, buyer, 1, 'refunded');
+    await sellTickets(t.db, box, buyer, 2);
+    cheap = await createEvent(t.db, t.settings, organizer.user, {
+      title: '=1+1 Večer',
+      start_date: day(1),
+      ...payout,
+    });
+    await sellTickets(t.db, await createTicketType(t.db, cheap.id, { price_cents: 30 }), buyer, 2);
+    const later = await createEvent(t.db, t.settings, organizer.user, { start_date: day(9) });
+    await sellTickets(t.db, await createTicketType(t.db, later.id), buyer, 1);
+  });
+
+  test('as CSV: per event the recipient, IBAN and the figures of its stats', async () => {
+    const res = await admin('payouts', '--from', day(0), '--to', day(1), '--csv');
+    expect(res.code).toBe(0);
+    const iban = VALID_IBAN;
+    expect(res.out.split('\n')).toEqual([
+      'event_id,start_date,title,organizer,recipient,iban,tickets_sold,gross_eur,fee_eur,payout_eur',
+      `${first.id},${day(0)},"Koncert, ""Zvon""",Kulturni dom Zvon,Zavod Zvon,${iban},6,80.00,4.00,76.00`,
+      // A title a spreadsheet would run as a formula stays text; the fee never exceeds the price.
+      `${cheap.id},${day(1)},'=1+1 Večer,Kulturni dom Zvon,Zavod Zvon,${iban},2,0.60,0.60,0.00`,
+    ]);
+    for (const [event, line] of [
+      [first, 1],
+      [cheap, 2],
+    ] as const) {
+      const stats = await t.app.inject({
+        url: `/v1/organizer/events/${event.id}/stats`,
+        headers: bearer(organizer.token),
+      });
+      const [sold, gross, fee, payout] = (res.out.split('\n')[line] ?? '').split(',').slice(-4);
+      expect(stats.json()).toMatchObject({
+        tickets_sold: Number(sold),
+        gross_eur: Number(gross),
+        fee_eur: Number(fee),
+        payout_eur: Number(payout),
+      });
+    }
+  });
+
+  test('as a table with a total line', async () => {
+    const res = await admin('payouts', `--from=${day(0)}`, `--to=${day(1)}`);
+    expect(res.code).toBe(0);
+    const lines = res.out.split('\n');
+    expect(lines[0]).toMatch(/^\s*#\s+Datum\s+Dogodek\s+Organizator\s+Prejemnik\s+IBAN/);
+    expect(lines[1]).toContain(VALID_IBAN);
+    expect(lines[1]).toMatch(/6\s+80,00 €\s+4,00 €\s+76,00 €$/);
+    expect(lines.at(-1)).toBe(
+      'Skupaj: 8 vstopnic, bruto 80,60 €, provizija 4,60 €, za izplačilo 76,00 €.',
+    );
+  });
+
+  test('a range with no sales says so; a range that ends before it starts is refused', async () => {
+    expect((await admin('payouts', '--from', day(2), '--to', day(8))).out).toBe(
+      'Ni prodanih vstopnic za izplačilo.',
+    );
+    const backwards = await admin('payouts', '--from', day(1), '--to', day(0));
+    expect(backwards.code).toBe(1);
+    expect(backwards.err).toContain('je za končnim');
+  });
+});
+
 describe('bad arguments', () => {
   test.each([
     ['no command', []],
@@ -254,6 +374,11 @@ describe('bad arguments', () => {
     ['an e-mail that is blank', ['approve-organizer', '  ']],
     ['two e-mails', ['approve-organizer', 'a@b.si', 'c@d.si']],
     ['pending with an argument', ['pending', 'vse']],
+    ['an option the command does not take', ['cancel-event', '5', '--refnd']],
+    ['a date that is no date', ['payouts', '--from', '2026-13-01']],
+    ['a date option without its date', ['payouts', '--to']],
+    ['a switch with a value', ['payouts', '--csv=da']],
+    ['payouts with an argument', ['payouts', 'vse']],
   ])('%s exits with 1, a message and the usage, changing nothing', async (_case, args) => {
     const before = await tableCounts(t.db);
     const res = await admin(...args);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { SWEEP_MS, sweepHolds } from '../src/orders/hold_sweeper.js';
+import { sandboxPayments } from '../src/payments/sandbox.js';
 import type { TestApp } from './helpers.js';
 import {
   buildTestApp,
@@ -48,7 +49,7 @@ test('holds that have run out are marked expired on every round, the others stay
 
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const failures: unknown[] = [];
-  const sweeper = sweepHolds(t.db, (error) => failures.push(error));
+  const sweeper = sweepHolds(t.db, sandboxPayments(), (error) => failures.push(error));
   expect(await statuses(type.id)).toEqual(['pending', 'pending']);
   vi.advanceTimersByTime(SWEEP_MS);
   await sweeper.stop();
@@ -63,7 +64,7 @@ test('a failed round is reported and the next one still runs', async () => {
   await closed.destroy();
   const failures: unknown[] = [];
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  const sweeper = sweepHolds(closed, (error) => failures.push(error));
+  const sweeper = sweepHolds(closed, sandboxPayments(), (error) => failures.push(error));
   vi.advanceTimersByTime(SWEEP_MS * 2);
   await sweeper.stop();
   settings.cleanup();

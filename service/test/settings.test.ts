@@ -147,4 +147,47 @@ describe('loadSettings', () => {
   ])('LOG_LEVEL=%s logs at %s', (value, level) => {
     expect(loadSettings({ DATA_DIR: tempDir(), LOG_LEVEL: value }).logLevel).toBe(level);
   });
+
+  describe('payments', () => {
+    const stripe = {
+      PAYMENTS: 'stripe',
+      STRIPE_SECRET_KEY: 'sk_test_51abcDEF',
+      STRIPE_WEBHOOK_SECRET: 'whsec_abc123',
+    };
+
+    test('the sandbox is the default and needs no key', () => {
+      expect(loadSettings({ DATA_DIR: tempDir() }).payments).toEqual({ provider: 'sandbox' });
+    });
+
+    test('Stripe with its keys, on its own API unless told otherwise', () => {
+      const own = loadSettings({ DATA_DIR: tempDir(), ...stripe }).payments;
+      expect(own).toEqual({
+        provider: 'stripe',
+        secretKey: 'sk_test_51abcDEF',
+        webhookSecret: 'whsec_abc123',
+        apiUrl: null,
+      });
+      const local = { ...stripe, STRIPE_API_URL: 'http://127.0.0.1:4408' };
+      expect(loadSettings({ DATA_DIR: tempDir(), ...local }).payments).toMatchObject({
+        apiUrl: 'http://127.0.0.1:4408',
+      });
+    });
+
+    test.each([
+      [{ STRIPE_SECRET_KEY: '' }, /STRIPE_SECRET_KEY: required with PAYMENTS=stripe/],
+      [{ STRIPE_WEBHOOK_SECRET: '' }, /STRIPE_WEBHOOK_SECRET: required with PAYMENTS=stripe/],
+      [{ STRIPE_SECRET_KEY: 'pk_test_51abcDEF' }, /STRIPE_SECRET_KEY: must be a secret key/],
+      [{ STRIPE_WEBHOOK_SECRET: 'abc123' }, /STRIPE_WEBHOOK_SECRET/],
+      [{ STRIPE_API_URL: 'api.stripe.com' }, /STRIPE_API_URL/],
+      [{ STRIPE_API_URL: 'http://127.0.0.1:4408/v1' }, /STRIPE_API_URL: must be an origin/],
+      [{ PAYMENTS: 'paypal' }, /PAYMENTS/],
+    ])('%o is refused at start-up', (change, message) => {
+      expect(() => loadSettings({ DATA_DIR: tempDir(), ...stripe, ...change })).toThrow(message);
+    });
+
+    test('the refusal never repeats a key', () => {
+      const env = { DATA_DIR: tempDir(), ...stripe, STRIPE_SECRET_KEY: 'pk_live_secretvalue' };
+      expect(() => loadSettings(env)).toThrow(/^(?!.*secretvalue)/);
+    });
+  });
 });

@@ -1,4 +1,6 @@
 import type { Db } from '../db.js';
+import { closeEndedSessions, sendDueRefunds } from '../payments/orders.js';
+import type { Payments } from '../payments/provider.js';
 import { expireRunOutHolds } from './queries.js';
 
 /** How often run-out holds are marked expired: at most this much of them is summed on reads. */
@@ -8,13 +10,20 @@ export type HoldSweeper = { stop: () => Promise<void> };
 
 /**
  * Marks run-out holds expired every SWEEP_MS, even for types nobody checks out any more (a sale
- * that has ended), so that what is taken stays cheap to work out. Every instance on a shared
- * database may run one. `stop` waits for a sweep under way.
+ * that has ended), so that what is taken stays cheap to work out; then closes the payment
+ * provider's sessions of the orders that ended and sends the refunds still due. Every instance on
+ * a shared database may run one. `stop` waits for a sweep under way.
  */
-export function sweepHolds(db: Db, onError: (error: unknown) => void): HoldSweeper {
+export function sweepHolds(
+  db: Db,
+  payments: Payments,
+  onError: (error: unknown) => void,
+): HoldSweeper {
   let running: Promise<void> = Promise.resolve();
   const timer = setInterval(() => {
-    running = running.then(() => expireRunOutHolds(db, new Date())).then(() => undefined, onError);
+    running = running
+      .then(() => sweepOnce(db, payments, onError, new Date()))
+      .then(undefined, onError);
   }, SWEEP_MS);
   timer.unref();
   return {
@@ -23,4 +32,16 @@ export function sweepHolds(db: Db, onError: (error: unknown) => void): HoldSweep
       await running;
     },
   };
+}
+
+/** One round of the sweeper. */
+export async function sweepOnce(
+  db: Db,
+  payments: Payments,
+  onError: (error: unknown) => void,
+  now: Date,
+): Promise<void> {
+  await expireRunOutHolds(db, now);
+  await closeEndedSessions(db, payments, onError);
+  await sendDueRefunds(db, payments, onError);
 }

@@ -54,7 +54,7 @@ function withdrawal(s: Summary): { reason: string; text: string } | null {
 }
 
 /** The sandbox payment provider: one page per order, reached only through its secret token. */
-export async function payPages(app: FastifyInstance, { db }: Context): Promise<void> {
+export async function payPages(app: FastifyInstance, { db, payments }: Context): Promise<void> {
   // The pay and cancel buttons are plain form posts.
   await app.register(formbody, { bodyLimit: 1024 });
 
@@ -64,6 +64,10 @@ export async function payPages(app: FastifyInstance, { db }: Context): Promise<v
       : undefined;
     return order ? expireIfDue(db, order, new Date()) : undefined;
   };
+
+  // A card provider's order is paid at the provider and learnt from its webhook, never here.
+  const paidHere = (order: OrderRow) =>
+    order.payment_session === null && (order.total_cents === 0 || payments.paysOnOwnPage);
 
   const missing = html`<h1>Naročilo ne obstaja</h1>
     <p>Povezava do plačila ni veljavna.</p>`;
@@ -85,7 +89,7 @@ export async function payPages(app: FastifyInstance, { db }: Context): Promise<v
     const place = [s.location_name, s.location_city].filter((p) => !!p).join(', ');
     const base = `/pay/${request.params.token}`;
     const buttons =
-      status === 'pending'
+      status === 'pending' && paidHere(order)
         ? html`<form method="post" action="${base}/pay">
               <button type="submit" id="pay" data-testid="pay" class="pay">
                 Plačaj ${formatEur(order.total_cents)}
@@ -127,21 +131,26 @@ export async function payPages(app: FastifyInstance, { db }: Context): Promise<v
   type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
 
   const act =
-    (action: (orderId: number) => Promise<unknown>) =>
+    (action: (order: OrderRow) => Promise<unknown>) =>
     async (request: TokenRequest, reply: FastifyReply) => {
       const order = await load(request.params.token);
       if (!order) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);
-      await action(order.id);
+      await action(order);
       // Back to the page, so a reload shows the state instead of posting again.
       return reply.redirect(`/pay/${request.params.token}`, 303);
     };
 
-  app.post<{ Params: { token: string } }>(
-    '/pay/:token/pay',
-    act((id) => payOrder(db, id, new Date())),
+  const pay = act(async (order) => {
+    if (paidHere(order)) await payOrder(db, order.id, new Date());
+  });
+  // A provider's session of a cancelled order is closed by the hold sweeper.
+  const cancel = act((order) => cancelOrder(db, order.id));
+  app.post<{ Params: { token: string } }>('/pay/:token/pay', pay);
+  app.post<{ Params: { token: string } }>('/pay/:token/cancel', cancel);
+  // Where the provider's page sends the buyer back to: paid, or gone back without paying.
+  app.get<{ Params: { token: string } }>(
+    '/pay/:token/paid',
+    act(async () => {}),
   );
-  app.post<{ Params: { token: string } }>(
-    '/pay/:token/cancel',
-    act((id) => cancelOrder(db, id)),
-  );
+  app.get<{ Params: { token: string } }>('/pay/:token/cancelled', cancel);
 }

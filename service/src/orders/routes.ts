@@ -10,13 +10,17 @@ import {
   NOT_ENOUGH_TICKETS,
   notFound,
 } from '../errors.js';
+import { startPayment } from '../payments/orders.js';
 import { clockAt, salesOpen, takenOf } from '../sales.js';
 import { checkoutTarget, takeHold } from './queries.js';
 import { checkoutAnswer, checkoutBody, checkoutParams } from './schemas.js';
 
 const TYPE_NOT_FOUND = 'Vrsta vstopnice ne obstaja.';
 
-export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (
+  app,
+  { db, settings, payments },
+) => {
   const checkout = {
     preValidation: requireUser(db),
     schema: {
@@ -25,7 +29,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, 
       security: BEARER,
       params: checkoutParams,
       body: checkoutBody,
-      response: { 201: checkoutAnswer, ...errorAnswers(400, 401, 404, 409) },
+      response: { 201: checkoutAnswer, ...errorAnswers(400, 401, 404, 409, 502, 503) },
     },
   };
   app.post('/events/:id/checkout', checkout, async (request, reply) => {
@@ -60,8 +64,8 @@ export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, 
       now,
     );
     if (orderId === null) throw conflict(NOT_ENOUGH_TICKETS, 'not_enough_tickets');
-    return reply
-      .status(201)
-      .send({ checkout_url: `${settings.publicUrl}/pay/${token}`, order_id: orderId });
+    const pageUrl = `${settings.publicUrl}/pay/${token}`;
+    const checkoutUrl = await startPayment(db, payments, orderId, pageUrl);
+    return reply.status(201).send({ checkout_url: checkoutUrl, order_id: orderId });
   });
 };

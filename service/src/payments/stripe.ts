@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+import Stripe from 'stripe';
+import type { Context } from '../context.js';
+import { badRequest } from '../errors.js';
+import type { PaymentSettings } from '../settings.js';
+import type { Settled } from './orders.js';
+import { recordEvent, releaseUnpaid, sendDueRefunds, settlePaid } from './orders.js';
+import type { Payments } from './provider.js';
+import { PaymentError } from './provider.js';
+
+type StripeSettings = Extract<PaymentSettings, { provider: 'stripe' }>;
+
+/*
+ * Stripe Checkout. A session is made per order and sends the buyer back to the order's own pages;
+ * what it took is learnt from the signed webhook only. Stripe takes a session's own end only 30
+ * minutes ahead or more, so the 15-minute hold ends it through the API (the hold sweeper) and the
+ * session's own end is a backstop for a sweeper that cannot reach Stripe.
+ */
+
+const SESSION_BACKSTOP_S = 31 * 60;
+
+export function stripePayments(settings: StripeSettings): Payments {
+  const stripe = new Stripe(settings.secretKey, {
+    ...apiAddress(settings.apiUrl),
+    maxNetworkRetries: 2,
+    timeout: 20_000,
+    telemetry: false,
+    appInfo: { name: 'Tikora' },
+  });
+  return {
+    paysOnOwnPage: false,
+    start: async (request) => {
+      const session = await call(() =>
+        stripe.checkout.sessions.create(
+          {
+            mode: 'payment',
+            locale: 'sl',
+            line_items: [
+              {
+                quantity: request.quantity,
+                price_data: {
+                  currency: 'eur',
+                  unit_amount: request.unitCents,
+                  product_data: { name: request.description },
+                },
+              },
+            ],
+            metadata: { order_id: String(request.orderId) },
+            client_reference_id: String(request.orderId),
+            success_url: `${request.pageUrl}/paid`,
+            cancel_url: `${request.pageUrl}/cancelled`,
+            expires_at: Math.floor(Date.now() / 1000) + SESSION_BACKSTOP_S,
+          },
+          { idempotencyKey: request.idempotencyKey },
+        ),
+      );
+      if (!session.url) throw new PaymentError('refused', 'Stripe: seja nima naslova za plačilo.');
+      return { url: session.url, session: session.id };
+    },
+    cancel: async (session) => {
+      try {
+        await stripe.checkout.sessions.expire(session);
+      } catch (error) {
+        // Stripe refuses to end a session that is no longer open (paid or ended): nothing to do.
+        if (error instanceof Stripe.errors.StripeInvalidRequestError) return;
+        throw paymentError(error);
+      }
+    },
+    refund: async (order, amountCents, idempotencyKey) => {
+      if (order.paymentId === null || amountCents === 0) return null;
+      const paymentId = order.paymentId;
+      const refund = await call(() =>
+        stripe.refunds.create(
+          { payment_intent: paymentId, amount: amountCents, reason: 'requested_by_customer' },
+          { idempotencyKey },
+        ),
+      );
+      return refund.id;
+    },
+    routes: (app, context) => webhookRoutes(app, context, stripe, settings.webhookSecret),
+  };
+}
+
+/** STRIPE_API_URL as the library's host, port and protocol options. */
+function apiAddress(apiUrl: string | null): Stripe.StripeConfig {
+  if (apiUrl === null) return {};
+  const url = new URL(apiUrl);
+  const protocol = url.protocol === 'http:' ? 'http' : 'https';
+  return {
+    host: url.hostname,
+    port: url.port || (protocol === 'http' ? 80 : 443),
+    protocol,
+  };
+}
+
+async function call<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    throw paymentError(error);
+  }
+}
+
+function paymentError(error: unknown): unknown {
+  if (!(error instanceof Stripe.errors.StripeError)) return error;
+  const status = error.statusCode ?? 0;
+  // No answer, Stripe's own failure, or too many requests: asking again later may work.
+  const unavailable = status === 0 || status === 429 || status >= 500;
+  return new PaymentError(unavailable ? 'unavailable' : 'refused', `Stripe: ${error.message}`);
+}
+
+const PAID = new Set(['checkout.session.completed', 'checkout.session.async_payment_succeeded']);
+const UNPAID = new Set(['checkout.session.expired', 'checkout.session.async_payment_failed']);
+
+async function webhookRoutes(
+  app: FastifyInstance,
+  { db, payments }: Context,
+  stripe: Stripe,
+  secret: string,
+): Promise<void> {
+  // The signature is over the body exactly as sent, so this route keeps it as bytes.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.post('/payments/stripe/webhook', async (request) => {
+    const signature = request.headers['stripe-signature'];
+    let event: Stripe.Event;
+    try {
+      if (!Buffer.isBuffer(request.body) || typeof signature !== 'string') throw new Error();
+      event = stripe.webhooks.constructEvent(request.body, signature, secret);
+    } catch {
+      throw badRequest('Podpis obvestila ni veljaven.', 'invalid_signature');
+    }
+    const now = new Date();
+    let settled: Settled | null = null;
+    await db.transaction().execute(async (trx) => {
+      if (!(await recordEvent(trx, event.id, event.type, now))) return;
+      if (event.type.startsWith('checkout.session.')) {
+        const session = event.data.object as Stripe.Checkout.Session;
+        if (PAID.has(event.type) && session.payment_status === 'paid') {
+          const intent = session.payment_intent;
+          const paymentId = typeof intent === 'string' ? intent : (intent?.id ?? null);
+          settled = await settlePaid(trx, session.id, paymentId, now);
+        } else if (UNPAID.has(event.type)) {
+          await releaseUnpaid(trx, session.id);
+        }
+      }
+    });
+    // A payment that could not become tickets goes back at once; the sweeper retries a failure.
+    if (settled === 'refund') {
+      const session = (event.data.object as Stripe.Checkout.Session).id;
+      await sendDueRefunds(
+        db,
+        payments,
+        (error) => request.log.warn({ message: String(error) }, 'refund'),
+        session,
+      );
+    }
+    return { received: true };
+  });
+}
