@@ -239,6 +239,19 @@ async function decideOrganizer(
   out(`Prošnja ${email} je zavrnjena.`);
 }
 
+async function eventById(db: Db, id: number) {
+  const event =
+    id > MAX_ID
+      ? undefined
+      : await db
+          .selectFrom('events')
+          .select(['id', 'title', 'status'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+  if (!event) throw new CommandError(`Dogodek #${id} ne obstaja.`);
+  return event;
+}
+
 const STATUS_NAMES: Record<EventStatus, string> = {
   pending: 'v pregledu',
   published: 'objavljen',
@@ -254,15 +267,7 @@ async function moveEvent(
   out: Output['out'],
   hintRefunds = true,
 ): Promise<void> {
-  const event =
-    id > MAX_ID
-      ? undefined
-      : await db
-          .selectFrom('events')
-          .select(['id', 'title', 'status'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-  if (!event) throw new CommandError(`Dogodek #${id} ne obstaja.`);
+  const event = await eventById(db, id);
   const moved = await db
     .updateTable('events')
     .set({ status: to, updated_at: new Date().toISOString() })
@@ -328,15 +333,7 @@ async function cancelAndRefund(
   id: number,
   out: Output['out'],
 ): Promise<void> {
-  const event =
-    id > MAX_ID
-      ? undefined
-      : await db
-          .selectFrom('events')
-          .select(['id', 'title', 'status'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-  if (!event) throw new CommandError(`Dogodek #${id} ne obstaja.`);
+  const event = await eventById(db, id);
   if (event.status === 'cancelled') out(`Dogodek #${id} »${event.title}« je že odpovedan.`);
   else await moveEvent(db, id, 'cancelled', ['pending', 'published'], out, false);
 

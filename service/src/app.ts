@@ -33,6 +33,7 @@ import { authRoutes } from './auth/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { sweepHolds } from './orders/hold_sweeper.js';
 import { payPages } from './orders/pay_pages.js';
+import { pageFonts } from './pages/fonts.js';
 import { checkoutRoutes } from './orders/routes.js';
 import { organizerRoutes } from './organizer/routes.js';
 import type { Payments } from './payments/provider.js';
@@ -321,6 +322,7 @@ export async function buildApp(
     },
     { prefix: '/v1' },
   );
+  await app.register(pageFonts);
   await app.register(payPages, context);
   await app.register(ticketPages, context);
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import type { EventRow, TicketTypeRow, User } from '../src/db.js';
@@ -352,7 +354,8 @@ describe('the sandbox payment page', () => {
     expect(page.body).toContain('data-state="paid"');
     expect(page.body).toContain('Plačilo je uspelo.');
     expect(page.body).not.toContain('id="pay"');
-    expect(page.body).not.toContain('href=');
+    // The one link leads back to the app, never to another origin.
+    expect([...page.body.matchAll(/href="([^"]*)"/g)].map((m) => m[1])).toEqual([`${PUBLIC_URL}/`]);
     expect(page.body).not.toContain('TK-');
   });
 
@@ -472,5 +475,53 @@ describe('the sandbox payment page', () => {
     expect(res.body).toContain('Naročilo ne obstaja');
     expect(res.body).not.toContain('<script>');
     expect(await tableCounts(t.db)).toEqual(before);
+  });
+
+  test("says until when the hold lasts, in the events' time zone", async () => {
+    const { orderId, path } = await start(1);
+    const { expires_at: end } = await order(orderId);
+    const local = new Intl.DateTimeFormat('en-GB', {
+      timeZone: t.settings.tzEvents,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(end));
+    const page = await t.app.inject({ url: path });
+    expect(page.body).toContain(`Rezervacija velja do ${local}`);
+  });
+
+  test('a free order is confirmed with its own button and says so', async () => {
+    const e = await createEvent(t.db, t.settings, organizer);
+    const tt = await createTicketType(t.db, e.id, { price_cents: 0 });
+    const res = await checkout(t.app, buyer.token, e.id, tt.id, 2);
+    const path = payPath(res.json().checkout_url);
+    const page = await t.app.inject({ url: path });
+    expect(page.body).toMatch(/<button[^>]*data-testid="pay"[^>]*>Potrdi brezplačne vstopnice</);
+    await t.app.inject({ method: 'POST', url: `${path}/pay` });
+    expect(await ticketsOf(res.json().order_id)).toHaveLength(2);
+    const confirmed = await t.app.inject({ url: path });
+    expect(confirmed.body).toContain('Vstopnice so potrjene.');
+  });
+
+  test("is set in the app's own typeface from this service, and asks no other origin", async () => {
+    const { path } = await start(1);
+    const page = await t.app.inject({ url: path });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("font-src 'self'");
+    expect(csp).not.toMatch(/https?:/);
+    const fonts = [...page.body.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1] ?? '');
+    expect(fonts).toEqual([
+      '/pages/fonts/Archivo_400Regular.ttf',
+      '/pages/fonts/Archivo_800ExtraBold.ttf',
+    ]);
+    const appFont = readFileSync(
+      createRequire(import.meta.url).resolve(
+        '@expo-google-fonts/archivo/800ExtraBold/Archivo_800ExtraBold.ttf',
+      ),
+    );
+    const served = await t.app.inject({ url: fonts[1] });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('font/ttf');
+    expect(served.rawPayload.equals(appFont)).toBe(true);
   });
 });

@@ -184,6 +184,46 @@ describe('checkout through Stripe Checkout', () => {
   });
 });
 
+describe("the service's pages Stripe sends the buyer back to", () => {
+  const pathOf = (address: string | null | undefined) => new URL(address ?? '').pathname;
+
+  test('back before the payment is confirmed, the page waits; then it says paid', async () => {
+    const { event, type } = await sellingEvent();
+    const started = await startCheckout(event.id, type.id);
+    const session = stripe.sessions.get(started.session);
+    const waiting = await t.app.inject({ url: pathOf(session?.success_url) });
+    expect(waiting.statusCode).toBe(200);
+    expect(waiting.body).toContain('data-state="pending"');
+    expect(waiting.body).toContain('Plačilo preverjamo');
+    expect(waiting.body).toContain('<meta http-equiv="refresh" content="3">');
+    expect(waiting.body).not.toContain('<form');
+
+    await deliver(t.app, stripe.complete(started.session));
+    const paid = await t.app.inject({ url: pathOf(session?.success_url) });
+    expect(paid.body).toContain('data-state="paid"');
+    expect(paid.body).toContain('Plačilo je uspelo.');
+    expect(paid.body).toContain(`href="${PUBLIC_URL}/"`);
+    expect(paid.body).not.toContain('http-equiv="refresh"');
+  });
+
+  test("back from Stripe's page without paying, the hold is released and the session closed", async () => {
+    const { event, type } = await sellingEvent({ quantity_total: 3 });
+    const started = await startCheckout(event.id, type.id, 3);
+    const session = stripe.sessions.get(started.session);
+    const back = await t.app.inject({ url: pathOf(session?.cancel_url) });
+    expect(back.statusCode).toBe(303);
+    expect(back.headers.location).toBe(pathOf(session?.success_url).replace(/\/paid$/, ''));
+    expect((await order(started.order_id)).status).toBe('cancelled');
+    const shown = await t.app.inject({ url: `/v1/events/${event.id}` });
+    expect(shown.json().event.ticket_types[0].quantity_left).toBe(3);
+    const page = await t.app.inject({ url: back.headers.location ?? '' });
+    expect(page.body).toContain('Naročilo je preklicano.');
+
+    expect(await sweep()).toEqual([]);
+    expect(stripe.sessions.get(started.session)?.status).toBe('expired');
+  });
+});
+
 describe('the webhook', () => {
   test('a completed session issues the tickets once, however often it is delivered', async () => {
     const { event, type } = await sellingEvent();

@@ -4,8 +4,9 @@ import { sha256 } from '../auth/tokens.js';
 import type { Context } from '../context.js';
 import type { OrderRow } from '../db.js';
 import { formatEur } from '../money.js';
+import type { SafeHtml } from '../pages/layout.js';
 import { html, sendPage } from '../pages/layout.js';
-import { formatEventDatetime } from '../time.js';
+import { formatEventDatetime, instantToWallClock } from '../time.js';
 import {
   cancelOrder,
   expireIfDue,
@@ -15,16 +16,39 @@ import {
   releaseIfWithdrawn,
 } from './queries.js';
 
-const STATE_TEXT: Record<OrderRow['status'], { css: string; text: string }> = {
-  pending: { css: 'info', text: 'Vstopnice so rezervirane za vas do izteka rezervacije.' },
-  paid: {
-    css: 'ok',
-    text: 'Plačilo je uspelo. Vstopnice najdete v aplikaciji Tikora v zavihku Vstopnice.',
-  },
-  cancelled: { css: 'bad', text: 'Naročilo je preklicano. Vstopnice so spet na voljo.' },
-  expired: { css: 'bad', text: 'Rezervacija je potekla. Naročila ni več mogoče plačati.' },
-  refunded: { css: 'bad', text: 'Naročilo je bilo vrnjeno.' },
-};
+type State = { css: 'ok' | 'bad' | 'info'; text: string };
+
+const TICKETS_IN_APP = 'Vstopnice najdete v aplikaciji Tikora v zavihku Vstopnice.';
+
+/** What an order that is over says, by how it ended. */
+function endedState(order: OrderRow): State {
+  switch (order.status) {
+    case 'paid':
+      return order.total_cents === 0
+        ? { css: 'ok', text: `Vstopnice so potrjene. ${TICKETS_IN_APP}` }
+        : { css: 'ok', text: `Plačilo je uspelo. ${TICKETS_IN_APP}` };
+    case 'cancelled':
+      return { css: 'bad', text: 'Naročilo je preklicano. Vstopnice so spet na voljo.' };
+    case 'expired':
+      return { css: 'bad', text: 'Rezervacija je potekla. Naročila ni več mogoče plačati.' };
+    default:
+      if (order.refund_reason === 'late') {
+        return {
+          css: 'bad',
+          text:
+            'Plačilo je prispelo po izteku rezervacije, ko vstopnic ni bilo več. ' +
+            'Kupnino smo vam v celoti vrnili.',
+        };
+      }
+      if (order.refund_reason === 'not_on_sale') {
+        return {
+          css: 'bad',
+          text: 'Teh vstopnic ni več v prodaji, zato smo vam kupnino v celoti vrnili.',
+        };
+      }
+      return { css: 'bad', text: 'Naročilo je bilo vrnjeno.' };
+  }
+}
 
 type Summary = Awaited<ReturnType<typeof orderSummary>>;
 
@@ -53,8 +77,14 @@ function withdrawal(s: Summary): { reason: string; text: string } | null {
   return null;
 }
 
-/** The sandbox payment provider: one page per order, reached only through its secret token. */
-export async function payPages(app: FastifyInstance, { db, payments }: Context): Promise<void> {
+/**
+ * The order's own pages, reached only through its secret token: the sandbox provider's payment
+ * page, the confirmation of a free order, and where a card provider sends the buyer back to.
+ */
+export async function payPages(
+  app: FastifyInstance,
+  { db, settings, payments }: Context,
+): Promise<void> {
   // The pay and cancel buttons are plain form posts.
   await app.register(formbody, { bodyLimit: 1024 });
 
@@ -72,41 +102,60 @@ export async function payPages(app: FastifyInstance, { db, payments }: Context):
   const missing = html`<h1>Naročilo ne obstaja</h1>
     <p>Povezava do plačila ni veljavna.</p>`;
 
-  app.get<{ Params: { token: string } }>('/pay/:token', async (request, reply) => {
-    const order = await load(request.params.token);
-    if (!order) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);
-    const s = await orderSummary(db, order);
+  const holdEnd = (order: OrderRow) =>
+    instantToWallClock(new Date(order.expires_at), settings.tzEvents).slice(11, 16);
+
+  /** The order's page; `returned`: the buyer has just come back from the provider's page. */
+  const show = async (request: TokenRequest, reply: FastifyReply, returned: boolean) => {
+    const loaded = await load(request.params.token);
+    if (!loaded) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);
+    const s = await orderSummary(db, loaded);
     const withdrawn = withdrawal(s);
     // A sale withdrawn while the order waited releases its hold, as paying it would.
-    let status = order.status;
-    if (withdrawn && status === 'pending' && (await releaseIfWithdrawn(db, order.id, new Date()))) {
-      status = 'cancelled';
-    }
-    const shown =
-      withdrawn && status === 'cancelled'
-        ? { css: 'bad', text: withdrawn.text }
-        : STATE_TEXT[status];
+    const released =
+      withdrawn !== null &&
+      loaded.status === 'pending' &&
+      (await releaseIfWithdrawn(db, loaded.id, new Date()));
+    const order: OrderRow = released ? { ...loaded, status: 'cancelled' } : loaded;
     const place = [s.location_name, s.location_city].filter((p) => !!p).join(', ');
     const base = `/pay/${request.params.token}`;
-    const buttons =
-      status === 'pending' && paidHere(order)
+    const pending = order.status === 'pending';
+    // Back from the provider before its news has arrived: the page asks again by itself.
+    const waiting = pending && returned && !paidHere(order);
+    let state: State;
+    if (waiting) state = { css: 'info', text: 'Plačilo preverjamo … Stran se osveži sama.' };
+    else if (pending) state = { css: 'info', text: `Rezervacija velja do ${holdEnd(order)}` };
+    else if (withdrawn && order.status === 'cancelled')
+      state = { css: 'bad', text: withdrawn.text };
+    else state = endedState(order);
+    let actions: SafeHtml | null = null;
+    if (pending && !waiting) {
+      const cancel = html`<form method="post" action="${base}/cancel">
+        <button type="submit" id="cancel" data-testid="cancel" class="cancel">Prekliči</button>
+      </form>`;
+      const label =
+        order.total_cents === 0
+          ? 'Potrdi brezplačne vstopnice'
+          : `Plačaj ${formatEur(order.total_cents)}`;
+      actions = paidHere(order)
         ? html`<form method="post" action="${base}/pay">
-              <button type="submit" id="pay" data-testid="pay" class="pay">
-                Plačaj ${formatEur(order.total_cents)}
-              </button>
+              <button type="submit" id="pay" data-testid="pay" class="pay">${label}</button>
             </form>
-            <form method="post" action="${base}/cancel">
-              <button type="submit" id="cancel" data-testid="cancel" class="cancel">
-                Prekliči
-              </button>
-            </form>`
-        : null;
+            ${cancel}`
+        : cancel;
+    } else if (!pending) {
+      actions = html`<a class="button pay" href="${settings.publicUrl}/" data-testid="pay-app"
+        >Odpri Tikoro</a
+      >`;
+    }
     return sendPage(
       reply,
       200,
-      'Plačilo vstopnic',
+      order.total_cents === 0 ? 'Brezplačne vstopnice' : 'Plačilo vstopnic',
       html`<h1>${s.title}</h1>
-        <p>${formatEventDatetime(s.start_date, s.start_time)}${place ? ` · ${place}` : ''}</p>
+        <p class="muted">
+          ${formatEventDatetime(s.start_date, s.start_time)}${place ? ` · ${place}` : ''}
+        </p>
         <dl>
           <dt>Vstopnica</dt>
           <dd data-testid="pay-type">${s.type_name}</dd>
@@ -116,22 +165,31 @@ export async function payPages(app: FastifyInstance, { db, payments }: Context):
           <dd data-testid="pay-total">${formatEur(order.total_cents)}</dd>
         </dl>
         <p
-          class="state ${shown.css}"
+          class="state ${state.css}"
           id="state"
           data-testid="pay-state"
-          data-state="${status}"
-          ${withdrawn && status === 'cancelled' ? html`data-reason="${withdrawn.reason}"` : null}
+          data-state="${order.status}"
+          ${withdrawn && order.status === 'cancelled' ? html`data-reason="${withdrawn.reason}"` : null}
         >
-          ${shown.text}
+          ${state.text}
         </p>
-        ${buttons}`,
+        ${actions ? html`<div class="actions">${actions}</div>` : null}`,
+      waiting ? { refreshSeconds: 3 } : {},
     );
-  });
+  };
 
   type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
 
+  app.get<{ Params: { token: string } }>('/pay/:token', (request, reply) =>
+    show(request, reply, false),
+  );
+  // Where the provider's page sends the buyer back to once paid.
+  app.get<{ Params: { token: string } }>('/pay/:token/paid', (request, reply) =>
+    show(request, reply, true),
+  );
+
   const act =
-    (action: (order: OrderRow) => Promise<unknown>) =>
+    (action: (order: OrderRow) => Promise<void>) =>
     async (request: TokenRequest, reply: FastifyReply) => {
       const order = await load(request.params.token);
       if (!order) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);
@@ -147,10 +205,6 @@ export async function payPages(app: FastifyInstance, { db, payments }: Context):
   const cancel = act((order) => cancelOrder(db, order.id));
   app.post<{ Params: { token: string } }>('/pay/:token/pay', pay);
   app.post<{ Params: { token: string } }>('/pay/:token/cancel', cancel);
-  // Where the provider's page sends the buyer back to: paid, or gone back without paying.
-  app.get<{ Params: { token: string } }>(
-    '/pay/:token/paid',
-    act(async () => {}),
-  );
+  // Where the provider's page sends a buyer who went back without paying: the hold is released.
   app.get<{ Params: { token: string } }>('/pay/:token/cancelled', cancel);
 }

@@ -16,6 +16,18 @@ export type PayoutRow = {
   payout_cents: number;
 };
 
+/** What the sold tickets are counted by: their event, whom it pays, and their price. */
+const PAYOUT_GROUP = [
+  'events.id',
+  'events.title',
+  'events.start_date',
+  'events.payout_recipient',
+  'events.payout_iban',
+  'users.organizer_company',
+  'users.display_name',
+  'orders.unit_price_cents',
+] as const;
+
 /**
  * Per event with tickets sold and not refunded, in the order of their dates, optionally only
  * those whose date lies from `from` to `to` (both included). The fee is worked out ticket by
@@ -31,37 +43,18 @@ export async function payoutRows(
     .innerJoin('orders', 'orders.id', 'tickets.order_id')
     .innerJoin('events', 'events.id', 'tickets.event_id')
     .innerJoin('users', 'users.id', 'events.organizer_id')
-    .select((eb) => [
-      'events.id as event_id',
-      'events.title',
-      'events.start_date',
-      'events.payout_recipient',
-      'events.payout_iban',
-      'users.organizer_company',
-      'users.display_name',
-      'orders.unit_price_cents',
-      eb.fn.countAll().as('sold'),
-    ])
+    .select((eb) => [...PAYOUT_GROUP, eb.fn.countAll().as('sold')])
     .where('tickets.status', 'in', ['valid', 'used'])
     .$if(from !== null, (q) => q.where('events.start_date', '>=', from ?? ''))
     .$if(to !== null, (q) => q.where('events.start_date', '<=', to ?? ''))
-    .groupBy([
-      'events.id',
-      'events.title',
-      'events.start_date',
-      'events.payout_recipient',
-      'events.payout_iban',
-      'users.organizer_company',
-      'users.display_name',
-      'orders.unit_price_cents',
-    ])
+    .groupBy(PAYOUT_GROUP)
     .orderBy('events.start_date')
     .orderBy('events.id')
     .execute();
   const rows = new Map<number, PayoutRow>();
   for (const group of groups) {
-    const row = rows.get(group.event_id) ?? {
-      event_id: group.event_id,
+    const row = rows.get(group.id) ?? {
+      event_id: group.id,
       title: group.title,
       start_date: group.start_date,
       organizer: group.organizer_company ?? group.display_name,
@@ -78,7 +71,7 @@ export async function payoutRows(
     row.gross_cents += sold * group.unit_price_cents;
     row.fee_cents += sold * ticketFeeCents(group.unit_price_cents);
     row.payout_cents = row.gross_cents - row.fee_cents;
-    rows.set(group.event_id, row);
+    rows.set(group.id, row);
   }
   return [...rows.values()];
 }

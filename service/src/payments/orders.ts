@@ -205,24 +205,17 @@ export async function sendDueRefunds(
     .orderBy('id')
     .limit(BATCH)
     .execute();
-  const batch: Batch = { done: 0, failed: 0 };
-  for (const order of due) {
-    try {
-      await payments.refund(
+  return eachAsked(
+    due,
+    (order) =>
+      payments.refund(
         { session: order.payment_session, paymentId: order.payment_id },
         order.total_cents,
         orderKey(order, 'refund'),
-      );
-    } catch (error) {
-      if (!(error instanceof PaymentError)) throw error;
-      onError(error);
-      batch.failed += 1;
-      continue;
-    }
-    await db.updateTable('orders').set({ refund_due: 0 }).where('id', '=', order.id).execute();
-    batch.done += 1;
-  }
-  return batch;
+      ),
+    (order) => db.updateTable('orders').set({ refund_due: 0 }).where('id', '=', order.id).execute(),
+    onError,
+  );
 }
 
 /**
@@ -239,21 +232,40 @@ export async function closeEndedSessions(
     .select(['id', 'payment_session'])
     .where('session_open', '=', 1)
     .where('status', '<>', 'pending')
+    .where('payment_session', 'is not', null)
     .orderBy('id')
     .limit(BATCH)
     .execute();
+  return eachAsked(
+    ended,
+    (order) => payments.cancel(order.payment_session ?? ''),
+    (order) =>
+      db.updateTable('orders').set({ session_open: 0 }).where('id', '=', order.id).execute(),
+    onError,
+  );
+}
+
+/**
+ * Asks the provider for each row in turn and notes each answer it gave; a provider failure is
+ * reported and its row left for the next round.
+ */
+async function eachAsked<T>(
+  rows: readonly T[],
+  ask: (row: T) => Promise<unknown>,
+  note: (row: T) => Promise<unknown>,
+  onError: (error: unknown) => void,
+): Promise<Batch> {
   const batch: Batch = { done: 0, failed: 0 };
-  for (const order of ended) {
-    if (order.payment_session === null) continue;
+  for (const row of rows) {
     try {
-      await payments.cancel(order.payment_session);
+      await ask(row);
     } catch (error) {
       if (!(error instanceof PaymentError)) throw error;
       onError(error);
       batch.failed += 1;
       continue;
     }
-    await db.updateTable('orders').set({ session_open: 0 }).where('id', '=', order.id).execute();
+    await note(row);
     batch.done += 1;
   }
   return batch;
