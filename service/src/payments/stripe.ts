@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
 import type { Context } from '../context.js';
-import { badRequest } from '../errors.js';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { badRequest, errorAnswers } from '../errors.js';
 import type { PaymentSettings } from '../settings.js';
 import type { Settled } from './orders.js';
 import { recordEvent, releaseUnpaid, sendDueRefunds, settlePaid } from './orders.js';
@@ -112,17 +114,27 @@ function paymentError(error: unknown): unknown {
 const PAID = new Set(['checkout.session.completed', 'checkout.session.async_payment_succeeded']);
 const UNPAID = new Set(['checkout.session.expired', 'checkout.session.async_payment_failed']);
 
-async function webhookRoutes(
-  app: FastifyInstance,
+const webhookAnswer = z.object({ received: z.literal(true) });
+
+const webhookRoutes = async (
+  plain: FastifyInstance,
   { db, payments }: Context,
   stripe: Stripe,
   secret: string,
-): Promise<void> {
+): Promise<void> => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   // The signature is over the body exactly as sent, so this route keeps it as bytes.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.post('/payments/stripe/webhook', async (request) => {
+  const webhook = {
+    schema: {
+      summary: "Stripe's signed events about Checkout Sessions: paid, expired",
+      tags: ['payments'],
+      response: { 200: webhookAnswer, ...errorAnswers(400) },
+    },
+  };
+  app.post('/payments/stripe/webhook', webhook, async (request) => {
     const signature = request.headers['stripe-signature'];
     let event: Stripe.Event;
     try {
@@ -156,6 +168,6 @@ async function webhookRoutes(
         session,
       );
     }
-    return { received: true };
+    return { received: true as const };
   });
-}
+};
