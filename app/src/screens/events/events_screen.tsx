@@ -62,12 +62,14 @@ type ListState = {
   error: string | null;
 };
 
+// The first page is asked for as the screen is created, so the screen starts out loading: its
+// first frame shows the progress indicator, never the empty list's text.
 const initialState: ListState = {
   events: [],
   page: 1,
   kdaj: null,
   q: '',
-  loading: false,
+  loading: true,
   hasMore: true,
   error: null,
 };
@@ -92,6 +94,27 @@ export function EventsScreen() {
   const [state, setState] = useListState();
   const [search, setSearch] = useState('');
 
+  /** Asks for the page the state names and adds it; `loading` is already set. */
+  const _fetch = useCallback(async () => {
+    try {
+      const { page, kdaj, q } = state();
+      const answer = await Api.instance.get(eventsPath(page, kdaj, q));
+      // Unlike an event's ticket types, the list member is required.
+      const events = readRequiredList(answer, 'events', TikoraEvent.fromJson);
+      if (!isShown()) return;
+      const current = state();
+      setState({
+        events: [...current.events, ...events],
+        hasMore: answer.has_more === true,
+        page: current.page + 1,
+      });
+    } catch (e) {
+      if (!isShown()) return;
+      setState({ error: errorText(e) });
+    }
+    setState({ loading: false });
+  }, [isShown, setState, state]);
+
   const _load = useCallback(
     async (reset = false) => {
       const before = state();
@@ -102,30 +125,14 @@ export function EventsScreen() {
           ? { loading: true, page: 1, hasMore: true, error: null, events: [] }
           : { loading: true },
       );
-      try {
-        const { page, kdaj, q } = state();
-        const answer = await Api.instance.get(eventsPath(page, kdaj, q));
-        // Unlike an event's ticket types, the list member is required.
-        const events = readRequiredList(answer, 'events', TikoraEvent.fromJson);
-        if (!isShown()) return;
-        const current = state();
-        setState({
-          events: [...current.events, ...events],
-          hasMore: answer.has_more === true,
-          page: current.page + 1,
-        });
-      } catch (e) {
-        if (!isShown()) return;
-        setState({ error: errorText(e) });
-      }
-      setState({ loading: false });
+      await _fetch();
     },
-    [isShown, setState, state],
+    [_fetch, setState, state],
   );
 
   useEffect(() => {
-    void _load(true);
-  }, [_load]);
+    void _fetch();
+  }, [_fetch]);
 
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
