@@ -81,6 +81,16 @@ function firstPaintRows(fp) {
   step('  app: its scripts had run (DOMContentLoaded)', steps.scriptsRun);
   step('  app: fonts arrived', steps.fontsArrived);
   step('  app: first page of events arrived', steps.eventsArrived);
+  const asked = fp.eventsRequests;
+  const byPage = asked.length === 1 && asked[0] === 'link';
+  rows.push([
+    'first paint',
+    '  app: requests for the first page of events',
+    `${asked.length} (${asked.join(', ') || 'none'})`,
+    'link = started by the page itself',
+    '',
+    `1, by the page ${verdict(byPage)}`,
+  ]);
   const budget = {
     figure: 'first event card, app ÷ bare page',
     database: null,

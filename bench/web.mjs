@@ -96,6 +96,7 @@ function resourcesUntil(page, until) {
           end: e.responseEnd,
           wire: e.transferSize,
           body: e.decodedBodySize,
+          initiator: e.initiatorType,
         })),
     until,
   );
@@ -126,9 +127,9 @@ function tally(resources) {
   return totals;
 }
 
-async function firstCardOnce(browser, url) {
+async function firstCardOnce(browser, url, { bypassCSP = false } = {}) {
   // A context of its own is a fresh profile: nothing cached from the runs before.
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP });
   await context.addInitScript(initScript);
   const page = await context.newPage();
   try {
@@ -160,7 +161,8 @@ export async function firstPaint(browser, origin, runs = 7) {
   const baseline = [];
   for (let i = 0; i <= runs; i++) {
     const a = await firstCardOnce(browser, `${origin}/`);
-    const b = await firstCardOnce(browser, `${origin}/baseline.html`);
+    // The service's policy allows no inline script, which is all the baseline page is.
+    const b = await firstCardOnce(browser, `${origin}/baseline.html`, { bypassCSP: true });
     if (i === 0) continue;
     app.push(a);
     baseline.push(b);
@@ -181,6 +183,11 @@ export async function firstPaint(browser, origin, runs = 7) {
     },
     bytes: tally(files),
     files: files.map((r) => new URL(r.url).pathname),
+    // Who asked for the first page of events: "link" is the page's own preload, which the app's
+    // request then takes; a "fetch" beside it would be a second request.
+    eventsRequests: files
+      .filter((r) => new URL(r.url).pathname === '/v1/events')
+      .map((r) => r.initiator),
   };
 }
 
