@@ -256,7 +256,28 @@ function ios(project) {
   check('iOS splash image', existsSync(join(assets, 'SplashScreenLogo.imageset', 'image@3x.png')));
 }
 
+// The web build's icons: the manifest's are brand images at the sizes it states, and the
+// favicon Expo turns into favicon.ico is one of them.
+function webIcons() {
+  const pub = join(app, 'public');
+  const { icons } = JSON.parse(readFileSync(join(pub, 'manifest.webmanifest'), 'utf8'));
+  const wrong = icons.filter(({ src, sizes }) => {
+    const file = join(pub, src);
+    if (!existsSync(file)) return true;
+    const png = readFileSync(file);
+    return sizes !== `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+  });
+  check(
+    'web manifest icons at their stated sizes',
+    wrong.length === 0,
+    wrong.map((i) => i.src).join(', '),
+  );
+  const { web } = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8')).expo;
+  check('web favicon', Boolean(web.favicon) && existsSync(join(app, web.favicon)), web.favicon);
+}
+
 const started = Date.now();
+webIcons();
 try {
   await Promise.all([brand(), bundles(), prebuild()]);
 } finally {

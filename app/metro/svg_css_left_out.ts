@@ -1,5 +1,5 @@
 // Stands in, in the native bundles, for react-native-svg/css: that entry parses <style> sheets
-// inside SVG with css-tree, css-select and mdn-data (about 0.9 MB of source, a quarter of the
+// inside SVG with css-tree, css-select and mdn-data (about 0.9 MB of source, a fifth of the
 // bundle) and comes in only because react-native-qrcode-svg imports `LocalSvg` for a logo drawn
 // from a bundled .svg file, which this app never passes. Nothing here draws: each export fails
 // with the reason, so a later use is found at once rather than drawn without its styles.
