@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import type { EventRow, TicketTypeRow, User } from '../src/db.js';
@@ -354,8 +353,9 @@ describe('the sandbox payment page', () => {
     expect(page.body).toContain('data-state="paid"');
     expect(page.body).toContain('Plačilo je uspelo.');
     expect(page.body).not.toContain('id="pay"');
-    // The one link leads back to the app, never to another origin.
-    expect([...page.body.matchAll(/href="([^"]*)"/g)].map((m) => m[1])).toEqual([`${PUBLIC_URL}/`]);
+    // The links lead back to the app, never to another origin.
+    const links = [...page.body.matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
+    expect(links).toEqual(['tikora://', `${PUBLIC_URL}/`]);
     expect(page.body).not.toContain('TK-');
   });
 
@@ -511,17 +511,15 @@ describe('the sandbox payment page', () => {
     expect(csp).not.toMatch(/https?:/);
     const fonts = [...page.body.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1] ?? '');
     expect(fonts).toEqual([
-      '/pages/fonts/Archivo_400Regular.ttf',
-      '/pages/fonts/Archivo_800ExtraBold.ttf',
+      '/pages/fonts/Archivo_400Regular.woff2',
+      '/pages/fonts/Archivo_800ExtraBold.woff2',
     ]);
     const appFont = readFileSync(
-      createRequire(import.meta.url).resolve(
-        '@expo-google-fonts/archivo/800ExtraBold/Archivo_800ExtraBold.ttf',
-      ),
+      new URL('../../app/assets/fonts/Archivo_800ExtraBold.woff2', import.meta.url),
     );
     const served = await t.app.inject({ url: fonts[1] });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('font/ttf');
+    expect(served.headers['content-type']).toBe('font/woff2');
     expect(served.rawPayload.equals(appFont)).toBe(true);
   });
 });

@@ -202,6 +202,7 @@ describe("the service's pages Stripe sends the buyer back to", () => {
     const paid = await t.app.inject({ url: pathOf(session?.success_url) });
     expect(paid.body).toContain('data-state="paid"');
     expect(paid.body).toContain('Plačilo je uspelo.');
+    expect(paid.body).toContain('href="tikora://"');
     expect(paid.body).toContain(`href="${PUBLIC_URL}/"`);
     expect(paid.body).not.toContain('http-equiv="refresh"');
   });
@@ -448,6 +449,16 @@ describe('holds that run out', () => {
   });
 });
 
+/** The library pointed at the stand-in, as Stripe's dashboard or another program would be. */
+function standInClient(retries = 2) {
+  return new Stripe(stripe.env.STRIPE_SECRET_KEY ?? '', {
+    host: '127.0.0.1',
+    port: new URL(stripe.url).port,
+    protocol: 'http',
+    maxNetworkRetries: retries,
+  });
+}
+
 /** Buys through the whole road: checkout, Stripe's page, the completed webhook. */
 async function buyByCard(eventId: number, typeId: number, quantity: number) {
   const started = await startCheckout(eventId, typeId, quantity);
@@ -499,6 +510,19 @@ describe('refunds through Stripe', () => {
       expect((await ticketsOf(bought.order.id))[0]?.status).toBe('valid');
     },
   );
+
+  test('a payment refunded in full at Stripe already is marked, not refunded again', async () => {
+    const { event, type } = await sellingEvent({ price_cents: 1100 });
+    const bought = await buyByCard(event.id, type.id, 1);
+    const dashboard = standInClient();
+    await dashboard.refunds.create({ payment_intent: bought.order.payment_id ?? '' });
+    const res = await admin('refund', bought.tickets[0]?.code ?? '');
+    expect(res.code).toBe(0);
+    expect((await ticketsOf(bought.order.id))[0]?.status).toBe('refunded');
+    expect(stripe.refunds.filter((r) => r.payment_intent === bought.order.payment_id)).toHaveLength(
+      1,
+    );
+  });
 
   test('cancel-event --refund stopped half way refunds only what is left when run again', async () => {
     const { event, type } = await sellingEvent({ price_cents: 1500 });
@@ -597,12 +621,7 @@ describe('the stand-in holds the service to Stripe’s documented API', () => {
     ],
     ['a locale Checkout does not have', { locale: 'si' }, 'locale'],
   ])('refuses %s as Stripe does', async (_case, change, param) => {
-    const client = new Stripe(stripe.env.STRIPE_SECRET_KEY ?? '', {
-      host: '127.0.0.1',
-      port: new URL(stripe.url).port,
-      protocol: 'http',
-      maxNetworkRetries: 0,
-    });
+    const client = standInClient(0);
     const params = {
       mode: 'payment' as const,
       line_items: [line()],
@@ -615,11 +634,7 @@ describe('the stand-in holds the service to Stripe’s documented API', () => {
   });
 
   test('a key used again with other parameters is refused; with the same ones, replayed', async () => {
-    const client = new Stripe(stripe.env.STRIPE_SECRET_KEY ?? '', {
-      host: '127.0.0.1',
-      port: new URL(stripe.url).port,
-      protocol: 'http',
-    });
+    const client = standInClient();
     const params = { mode: 'payment' as const, line_items: [line()] };
     const options = { idempotencyKey: 'stand-in-key-1' };
     const made = await client.checkout.sessions.create(params, options);

@@ -144,9 +144,13 @@ export async function payPages(
             ${cancel}`
         : cancel;
     } else if (!pending) {
-      actions = html`<a class="button pay" href="${settings.publicUrl}/" data-testid="pay-app"
-        >Odpri Tikoro</a
-      >`;
+      // The app on the phone through its own scheme, or its web build in this browser.
+      actions = html`<a class="button pay" href="tikora://" data-testid="pay-app"
+          >Odpri aplikacijo</a
+        >
+        <a class="button cancel" href="${settings.publicUrl}/" data-testid="pay-web"
+          >Odpri Tikoro v brskalniku</a
+        >`;
     }
     return sendPage(
       reply,

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 
 /** The app's own typeface, for the pages the service renders; two of its weights are enough. */
@@ -7,19 +6,20 @@ const FACES = ['Archivo_400Regular', 'Archivo_800ExtraBold'] as const;
 
 export const FONT_PATH = '/pages/fonts';
 
-const require = createRequire(import.meta.url);
+// The WOFF2 faces the app's web build ships, from src/pages or dist/pages alike.
+const APP_FONTS = new URL('../../../app/assets/fonts/', import.meta.url);
 
-/** The faces' files, read once from the same package the app bundles them from. */
+/**
+ * Serves the app's faces, read once. Without the app's folder beside the service the pages fall
+ * back to the system's sans-serif.
+ */
 export async function pageFonts(app: FastifyInstance): Promise<void> {
   for (const face of FACES) {
-    const weight = face.slice('Archivo_'.length);
-    const file = readFileSync(require.resolve(`@expo-google-fonts/archivo/${weight}/${face}.ttf`));
-    app.get(`${FONT_PATH}/${face}.ttf`, async (_request, reply) =>
-      reply
-        .type('font/ttf')
-        .header('Cache-Control', 'public, max-age=604800')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(file),
+    const file = new URL(`${face}.woff2`, APP_FONTS);
+    if (!existsSync(file)) continue;
+    const bytes = readFileSync(file);
+    app.get(`${FONT_PATH}/${face}.woff2`, async (_request, reply) =>
+      reply.type('font/woff2').header('Cache-Control', 'public, max-age=604800').send(bytes),
     );
   }
 }

@@ -9,8 +9,8 @@ const PAGE_CSP =
 
 // Laid out for a phone first: 16 px from the edges of a 360 px screen, buttons a thumb wide.
 const STYLE = `
-@font-face{font-family:Archivo;font-weight:400;font-display:swap;src:url(${FONT_PATH}/Archivo_400Regular.ttf) format("truetype")}
-@font-face{font-family:Archivo;font-weight:800;font-display:swap;src:url(${FONT_PATH}/Archivo_800ExtraBold.ttf) format("truetype")}
+@font-face{font-family:Archivo;font-weight:400;font-display:swap;src:url(${FONT_PATH}/Archivo_400Regular.woff2) format("woff2")}
+@font-face{font-family:Archivo;font-weight:800;font-display:swap;src:url(${FONT_PATH}/Archivo_800ExtraBold.woff2) format("woff2")}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;font-family:Archivo,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:16px;line-height:1.4;background:#FAF7F2;color:#171226}

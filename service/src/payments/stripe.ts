@@ -71,13 +71,22 @@ export function stripePayments(settings: StripeSettings): Payments {
     refund: async (order, amountCents, idempotencyKey) => {
       if (order.paymentId === null || amountCents === 0) return null;
       const paymentId = order.paymentId;
-      const refund = await call(() =>
-        stripe.refunds.create(
+      try {
+        const refund = await stripe.refunds.create(
           { payment_intent: paymentId, amount: amountCents, reason: 'requested_by_customer' },
           { idempotencyKey },
-        ),
-      );
-      return refund.id;
+        );
+        return refund.id;
+      } catch (error) {
+        // Refunded in full already (from Stripe's dashboard, say): the money is back.
+        if (
+          error instanceof Stripe.errors.StripeError &&
+          error.code === 'charge_already_refunded'
+        ) {
+          return null;
+        }
+        throw paymentError(error);
+      }
     },
     routes: (app, context) => webhookRoutes(app, context, stripe, settings.webhookSecret),
   };
