@@ -263,6 +263,33 @@ describe('the answers match the document', () => {
       },
     ],
     [
+      'a changed event',
+      {
+        method: 'PUT',
+        url: () => `/v1/organizer/events/${eventId}`,
+        path: '/v1/organizer/events/{id}',
+        who: 'organizer',
+        body: () => ({
+          title: 'Dokumentiran, spremenjen',
+          description: '<p>Opis, ki je dovolj dolg za pregled uredništva.</p>',
+          start_date: dayFromToday(t.settings, 1),
+          location_name: 'Kino Šiška',
+          location_city: 'Ljubljana',
+        }),
+        status: 200,
+      },
+    ],
+    [
+      'a ticket type withdrawn from sale',
+      {
+        method: 'DELETE',
+        url: () => `/v1/organizer/ticket-types/${typeId}`,
+        path: '/v1/organizer/ticket-types/{id}',
+        who: 'organizer',
+        status: 200,
+      },
+    ],
+    [
       'an application of an organizer already verified',
       {
         method: 'POST',
