@@ -151,6 +151,8 @@ async function serve(): Promise<void> {
     PUBLIC_URL: origin,
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
+    // A log line per request would be measured with every route and fill the bench's table.
+    LOG_LEVEL: 'warn',
   });
   const db = openDatabase(settings);
   await migrateToLatest(db);

@@ -3,7 +3,7 @@
 // figure is measured in this one run on this machine: read the ratios and the sizes, not the
 // absolute times. Progress goes to stderr, the table to stdout.
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -303,7 +303,11 @@ async function main() {
     exportWeb(root, webDir);
     const entry = entryScripts(webDir);
     const lazyChunks = bundleFiles(webDir).filter((file) => !entry.includes(file));
-    const packages = packagesOf(join(webDir, entry[0]));
+    // The page loads the bundler's runtime and a shared stub beside the app's own bundle.
+    const appBundle = entry
+      .map((file) => ({ file, size: statSync(join(webDir, file)).size }))
+      .sort((a, b) => b.size - a.size)[0].file;
+    const packages = packagesOf(join(webDir, appBundle));
 
     log('starting the service on a seeded database …');
     const { child, ready } = startFixture({ BENCH_WEB_DIR: webDir, BENCH_DATA_DIR: dataDir });
@@ -337,7 +341,7 @@ async function main() {
     printTable([
       ...first.rows,
       ...bytes.rows,
-      ['bundle', `largest packages of ${entry[0].split('/').pop()}`],
+      ['bundle', `largest packages of ${appBundle.split('/').pop()}`],
       ...bundleRows(packages),
       ...longListRows(list),
       ...scanRows(scan),
