@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { useState } from 'react';
 import type { RefreshControlProps } from 'react-native';
-import { RefreshControl } from 'react-native';
 
 import { palette } from '../theme';
+import { PullToRefresh } from './pull_to_refresh';
 import { useIsShown } from './use_is_shown';
 
 /** Pull-to-refresh running `load`; the indicator stays until that load has finished. */
@@ -16,7 +16,7 @@ export function useRefreshControl(load: () => Promise<void>): ReactElement<Refre
     if (isShown()) setRefreshing(false);
   };
   return (
-    <RefreshControl
+    <PullToRefresh
       refreshing={refreshing}
       onRefresh={() => void refresh()}
       colors={[palette.violet]}

@@ -9,6 +9,7 @@ import type { TicketType, TikoraEvent } from '../../models';
 import { readText } from '../../models';
 import { euro } from '../../money';
 import { push } from '../../navigation';
+import { expectReturnFromPayment, forgetPayment } from '../../payment_return';
 import { countForm } from '../../plural';
 import { openExternal } from '../../platform/browser';
 import { filledButtonStyle, palette, weight } from '../../theme';
@@ -66,7 +67,12 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
       const address = readText(answer, 'checkout_url');
       // The user who closed the event meanwhile has given the purchase up: open nothing.
       if (!isShown()) return;
-      await openExternal(address);
+      // Coming back from the payment page reloads the ticket list once.
+      expectReturnFromPayment();
+      await openExternal(address).catch((error: unknown) => {
+        forgetPayment();
+        throw error;
+      });
       if (isShown()) showSnackbar('Po plačilu najdete vstopnice v zavihku Vstopnice.', 4000);
     } catch (e) {
       if (isShown()) showSnackbar(errorText(e), 4000);

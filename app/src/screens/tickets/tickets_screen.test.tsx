@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import { Api } from '../../api';
+import { expectReturnFromPayment } from '../../payment_return';
 import type { FakeReply, FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
 import { shownOpacity } from '../../test/opacity';
@@ -188,6 +191,29 @@ describe('when the list reloads', () => {
     await act(async () => second.resolve());
     expect(await screen.findByTestId('ticket-row-N1')).toBeTruthy();
     expect(refreshing()).toBe(false);
+  });
+
+  test('coming back from the payment page reloads the list once, other returns do not', async () => {
+    const appState: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appState.push(listener);
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    const goTo = (state: AppStateStatus) => act(() => appState.forEach((l) => l(state)));
+    await showSignedIn(list(), list(ticket('P1')));
+    await screen.findByTestId('tickets-empty');
+
+    // The buyer is sent to the payment page, pays there and comes back.
+    expectReturnFromPayment();
+    goTo('background');
+    expect(loads()).toBe(1);
+    goTo('active');
+    expect(await screen.findByTestId('ticket-row-P1')).toBeTruthy();
+    expect(loads()).toBe(2);
+
+    goTo('background');
+    goTo('active');
+    expect(loads()).toBe(2);
   });
 
   test('a refreshed user record reloads the list', async () => {

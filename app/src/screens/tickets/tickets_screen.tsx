@@ -6,6 +6,7 @@ import { Api, errorText } from '../../api';
 import { alpha } from '../../colour';
 import { MyTicket, readRequiredList } from '../../models';
 import { push } from '../../navigation';
+import { useReturnFromPayment } from '../../payment_return';
 import { appBarProps, appBarTitleStyle, displayText, palette, weight } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { Icon } from '../../ui/icons';
@@ -56,6 +57,9 @@ export function TicketsScreen() {
   }, [_load, begin]);
 
   useApiListener(_onAuth);
+  // Back from the payment page, the bought tickets are most likely there.
+  const _onPaymentReturn = useCallback(() => void _load(), [_load]);
+  useReturnFromPayment(_onPaymentReturn);
   const refreshControl = useRefreshControl(_load);
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only once answered
