@@ -6,3 +6,6 @@ export { EventFormScreen } from './organizer/event_form_screen';
 export { OrgEventDetailScreen } from './organizer/org_event_detail_screen';
 export { ScannerScreen } from './scanner/scanner_screen';
 export { TicketDetailScreen } from './tickets/ticket_detail_screen';
+
+/** The web twin fetches the screens' code ahead; here it is all in the bundle already. */
+export function prefetchScreens(): void {}

@@ -1,15 +1,8 @@
-import type { ComponentType } from 'react';
-import { lazy } from 'react';
+import { onDemand } from './on_demand';
 
-// In a browser each pushed screen is a chunk of its own, fetched the first time it opens, so the
-// first page downloads and runs only the shell and its tabs.
-function onDemand<M, P extends object>(
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType<P>,
-) {
-  return lazy(() => load().then((module) => ({ default: pick(module) })));
-}
-
+// In a browser each pushed screen is a chunk of its own, so the first page downloads and runs
+// only the shell and its tabs; the rest follows once the event list has drawn (prefetchScreens),
+// so that every screen opens later without the network.
 export const OrganizerApplyScreen = onDemand(
   () => import('./auth/organizer_apply_screen'),
   (m) => m.OrganizerApplyScreen,
@@ -34,3 +27,17 @@ export const TicketDetailScreen = onDemand(
   () => import('./tickets/ticket_detail_screen'),
   (m) => m.TicketDetailScreen,
 );
+
+const screens = [
+  OrganizerApplyScreen,
+  EventDetailScreen,
+  EventFormScreen,
+  OrgEventDetailScreen,
+  ScannerScreen,
+  TicketDetailScreen,
+];
+
+/** Fetches every pushed screen's code, once; a failure is shown when that screen opens. */
+export function prefetchScreens(): void {
+  for (const screen of screens) screen.prefetch();
+}

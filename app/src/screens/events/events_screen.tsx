@@ -21,6 +21,7 @@ import { ErrorBox } from '../../ui/error_box';
 import { Icon } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useRefreshControl } from '../../ui/use_refresh_control';
+import { prefetchScreens } from '../pushed_screens';
 
 export type Kdaj = 'danes' | 'jutri' | 'vikend';
 
@@ -162,6 +163,12 @@ export function EventsScreen() {
   };
 
   const { events, kdaj, q, loading, error } = state();
+  // Once the first card is shown, the other screens' code follows, so that they open later even
+  // without a connection.
+  const hasCards = events.length > 0;
+  useEffect(() => {
+    if (hasCards) prefetchScreens();
+  }, [hasCards]);
 
   const header = (
     <View>
