@@ -1,5 +1,4 @@
 import { HeaderBackButton } from '@react-navigation/elements';
-import type { LinkingOptions } from '@react-navigation/native';
 import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -11,7 +10,13 @@ import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
-import { navigationRef, type RootStackParamList } from './navigation';
+import {
+  navigationReady,
+  navigationRef,
+  type RootStackParamList,
+  useEventLinks,
+  webLinking,
+} from './navigation';
 import { useAppFonts } from './platform/fonts';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 // The sign-in screen is not among the pushed screens that load later: the tabs draw its form.
@@ -27,6 +32,7 @@ import {
   ScannerScreen,
   TicketDetailScreen,
 } from './screens/pushed_screens';
+import { ScreenLoadBoundary } from './screens/on_demand';
 import { TicketsScreen } from './screens/tickets/tickets_screen';
 import {
   bottomBar,
@@ -120,16 +126,16 @@ export function Shell() {
   );
 }
 
-// In a browser, pushed screens are entries of the page's history, so its back button closes them.
-// A page opened afresh starts at the shell: what a pushed screen showed is not in its address.
-const webHistory: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  getStateFromPath: () => ({ routes: [{ name: 'Shell' }] }),
-};
-
-/** While a pushed screen's code is still loading, its place shows the paper it is drawn on. */
+/**
+ * While a pushed screen's code is still loading, its place shows the paper it is drawn on; when
+ * it fails to load (no connection), an error box with "Poskusi znova" takes its place.
+ */
 function ScreenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>;
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>
+    </ScreenLoadBoundary>
+  );
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -174,6 +180,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
   useEffect(() => {
     if (fontsLoaded) hideSplashScreen();
   }, [fontsLoaded]);
+  useEventLinks();
   if (!fontsLoaded) return <View style={styles.loading} />;
   return (
     <SafeAreaProvider>
@@ -182,7 +189,8 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
           ref={navigationRef}
           theme={navigationTheme}
           documentTitle={{ formatter: () => 'Tikora' }}
-          linking={Platform.OS === 'web' ? webHistory : undefined}
+          linking={Platform.OS === 'web' ? webLinking : undefined}
+          onReady={navigationReady}
         >
           <Stack.Navigator screenOptions={screenOptions} screenLayout={ScreenLayout}>
             <Stack.Screen

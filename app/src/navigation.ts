@@ -1,5 +1,7 @@
+import type { LinkingOptions } from '@react-navigation/native';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
+import { Linking, Platform } from 'react-native';
 
 import type { MyTicket, TikoraEvent } from './models';
 
@@ -26,7 +28,12 @@ export type RouteResult = {
 
 export type RouteName = keyof RouteArgs;
 
-export type RootStackParamList = { Shell: undefined } & { [N in RouteName]: { key: number } };
+// An event's detail also carries its id, which its web address (/dogodek/42) and a phone's link
+// (tikora://dogodek/42) name; opened by such an address it has no waiting caller, so no key.
+export type RootStackParamList = {
+  Shell: undefined;
+  EventDetail: { key?: number; id: number };
+} & { [N in Exclude<RouteName, 'EventDetail'>]: { key: number } };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -49,7 +56,9 @@ export function push<N extends RouteName>(
   const key = nextKey++;
   return new Promise((resolve) => {
     pending.set(key, { args, resolve: resolve as (result: unknown) => void });
-    navigationRef.dispatch(StackActions.push(name, { key }));
+    const params =
+      name === 'EventDetail' ? { key, id: (args as RouteArgs['EventDetail']).eventId } : { key };
+    navigationRef.dispatch(StackActions.push(name, params));
   });
 }
 
@@ -65,6 +74,16 @@ export function routeArgs<N extends RouteName>(key: number): RouteArgs[N] {
   const entry = pending.get(key);
   if (!entry) throw new Error('Zaslon ni več odprt.');
   return entry.args as RouteArgs[N];
+}
+
+/** For a screen that needs no arguments kept: tells a waiting caller, if any, when it closes. */
+export function useAnswerOnClose(key: number | undefined): void {
+  useEffect(
+    () => () => {
+      if (key !== undefined) settle(key, undefined);
+    },
+    [key],
+  );
 }
 
 /**
@@ -83,4 +102,64 @@ export function useRoute<N extends RouteName>(
       if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
     },
   };
+}
+
+const eventPath = /^\/?dogodek\/(\d+)\/?(?:[?#].*)?$/;
+
+/**
+ * The browser's addresses: "/" for the shell and "/dogodek/42" for an event's detail. Pushed
+ * screens are entries of the page's history, so its back button closes them; any other screen
+ * has the shell's address (what it shows cannot be rebuilt from one), so a reload there starts
+ * at the shell.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: (path) => {
+    const event = eventPath.exec(path);
+    if (event === null) return { routes: [{ name: 'Shell' }] };
+    return {
+      routes: [{ name: 'Shell' }, { name: 'EventDetail', params: { id: Number(event[1]) } }],
+    };
+  },
+  getPathFromState: (state) => {
+    const event = state.routes.findLast((route) => route.name === 'EventDetail');
+    const params = event?.params as RootStackParamList['EventDetail'] | undefined;
+    return params === undefined ? '/' : `/dogodek/${params.id}`;
+  },
+};
+
+// tikora://dogodek/42, or the same path behind Expo Go's "/--/".
+const eventLink = /(?:^tikora:\/\/|\/--\/)dogodek\/(\d+)\/?(?:[?#].*)?$/;
+
+let untilReady: (() => void)[] = [];
+
+/** Called by the navigation container once it is ready: runs what waited for it. */
+export function navigationReady(): void {
+  const waiting = untilReady;
+  untilReady = [];
+  waiting.forEach((run) => run());
+}
+
+/**
+ * On phones, a link to an event (a started app's link or one arriving while it runs) opens that
+ * event's detail over whatever is shown. Handled here rather than by the container's linking,
+ * which would hold back the first frame until the platform has named the start link.
+ */
+export function openEventLink(url: string | null): void {
+  const match = url === null ? null : eventLink.exec(url);
+  if (match === null) return;
+  const open = () =>
+    navigationRef.dispatch(StackActions.push('EventDetail', { id: Number(match[1]) }));
+  if (navigationRef.isReady()) open();
+  else untilReady.push(open);
+}
+
+/** Follows the phone's links to events for as long as the app runs (the web has addresses). */
+export function useEventLinks(): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    void Linking.getInitialURL().then((url) => openEventLink(url ?? null));
+    const subscription = Linking.addEventListener('url', ({ url }) => openEventLink(url));
+    return () => subscription.remove();
+  }, []);
 }

@@ -74,6 +74,9 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   // which also proves the session survives it.
   await page.bringToFront();
   await page.reload();
+  // The reload keeps the event's detail, whose address the page has; back leads to the tabs.
+  await expect(page.getByTestId('detail-title')).toHaveText(event.title);
+  await goBack(page);
   await page.getByTestId('tabbar-tickets').click();
   const rows = page.getByTestId(/^ticket-row-[^-]+-[^-]+-[^-]+$/);
   await expect(rows).toHaveCount(2);

@@ -319,6 +319,8 @@ test.describe.serial('an organizer', () => {
     expect(tickets).toHaveLength(1);
     ticket = tickets[0]!;
     await buyer.reload();
+    await expect(buyer.getByTestId('event-detail')).toBeVisible();
+    await goBack(buyer);
     await buyer.getByTestId('tabbar-tickets').click();
     await buyer.getByTestId(`ticket-row-${ticket.code}`).click();
     qr = await buyer.getByTestId('ticket-qr').screenshot();

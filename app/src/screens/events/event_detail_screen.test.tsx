@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
+import { AppFrame } from '../../main';
 import { navigationRef } from '../../navigation';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderScreen } from '../../test/render';
@@ -154,4 +155,38 @@ describe('event detail', () => {
     expect(screen.queryByTestId('event-detail')).toBeNull();
     expect(screen.getByTestId('blank-shell')).toBeTruthy();
   });
+});
+
+function Shell() {
+  return <View testID="shell" />;
+}
+
+describe('opened by a link', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  test.each(['tikora://dogodek/42', 'tikora://dogodek/42/'])(
+    '%s opens that event over the shell, and back leads to the shell',
+    async (url) => {
+      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+      const service = fakeService({ 'GET /events/42': { body: { event: eventJson() } } });
+      render(<AppFrame shell={Shell} />);
+      expect(await screen.findByTestId('detail-title')).toHaveTextContent('Jazz na gradu');
+      expect(service.requestsTo('GET /events/42')).toHaveLength(1);
+      act(() => navigationRef.goBack());
+      expect(await screen.findByTestId('shell')).toBeTruthy();
+    },
+  );
+
+  test.each(['tikora://dogodek/abc', 'tikora://vstopnice/7'])(
+    '%s starts at the shell and asks for nothing',
+    async (url) => {
+      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+      const service = fakeService();
+      render(<AppFrame shell={Shell} />);
+      expect(await screen.findByTestId('shell')).toBeTruthy();
+      expect(service.requests).toEqual([]);
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { Api, errorText } from '../../api';
 import { stripHtml } from '../../description';
 import { readObject, TikoraEvent } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { useRoute } from '../../navigation';
+import { useAnswerOnClose } from '../../navigation';
 import { displayText, palette, weight } from '../../theme';
 import { parseHex } from '../../ticket_card';
 import { ErrorBox } from '../../ui/error_box';
@@ -20,7 +20,8 @@ export function EventDetailScreen({
   route,
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'EventDetail'>) {
-  const { args } = useRoute<'EventDetail'>(route.params.key);
+  const eventId = route.params.id;
+  useAnswerOnClose(route.params.key);
   const isShown = useIsShown();
   const [event, setEvent] = useState<TikoraEvent | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -32,7 +33,7 @@ export function EventDetailScreen({
   // A retry shows no new progress indicator: the error box stays until the answer.
   const _load = useCallback(async () => {
     try {
-      const answer = await Api.instance.get(`/events/${args.eventId}`);
+      const answer = await Api.instance.get(`/events/${eventId}`);
       const loaded = TikoraEvent.fromJson(readObject(answer, 'event'));
       if (!isShown()) return;
       setEvent(loaded);
@@ -40,7 +41,7 @@ export function EventDetailScreen({
     } catch (e) {
       if (isShown()) setError(errorText(e));
     }
-  }, [args.eventId, isShown]);
+  }, [eventId, isShown]);
 
   useEffect(() => {
     // The state changes only when the answer comes, never during the effect itself.
