@@ -1,36 +1,46 @@
 /*
- * The service's main routes under load, each measured right after a bare Fastify route in the same
- * process on the same machine, so the figures that matter are the ratios, not the absolute times.
- * Runs on SQLite always and on PostgreSQL when TEST_DATABASE_URL or DATABASE_URL names a server
- * (`npm run bench -w service` provides a throw-away one); on that server it works in a database of
- * its own, created and dropped again, never in the one the address names.
+ * The service's routes under load on a catalogue with a long past (bench/seed.ts: 100,000 events,
+ * half of them over), each measured right after a bare Fastify route that sends the very bytes the
+ * route answered with, in the same process on the same machine: the figures that matter are the
+ * ratios, not the absolute times. The first page of the list is also measured on a catalogue of
+ * 1,000 events served at the same time, in turns with the large one, so the two can be compared.
  *
- * `npm run bench:service`, or `benchService()` for a caller that prints its own table.
- * BENCH_SECONDS (3) and BENCH_CONNECTIONS (10) change the length and the load of each run.
+ * Runs on SQLite, then on PostgreSQL: on the server TEST_DATABASE_URL or DATABASE_URL names, in
+ * databases of its own created and dropped again, or else on a throw-away server that
+ * scripts/with-postgres.sh starts for the purpose.
+ *
+ * `npm run bench:service`, or `benchService()` for a caller that prints its own table (bench/run.mjs).
+ * BENCH_SECONDS (3) and BENCH_CONNECTIONS (10) change the length and the load of each run,
+ * BENCH_EVENTS (100000) the size of the large catalogue.
  */
 import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import type { FastifyReply } from 'fastify';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
+import { issueToken } from '../service/src/auth/tokens.js';
 import { buildApp } from '../service/src/app.js';
-import { instant, migrateToLatest, openDatabase } from '../service/src/db.js';
-import { seedDemo } from '../service/src/demo/seed.js';
-import { issueTickets } from '../service/src/orders/queries.js';
+import type { Db } from '../service/src/db.js';
+import { instant, isPostgres, migrateToLatest, openDatabase } from '../service/src/db.js';
+import type { Settings } from '../service/src/settings.js';
 import { loadSettings } from '../service/src/settings.js';
 import { qrUrl } from '../service/src/tickets/codes.js';
+import { freshPostgres } from '../service/fixtures/postgres.js';
 import {
+  createBuyers,
   createEvent,
   createOrganizer,
   createTicketType,
-  createUser,
   dayFromToday,
 } from '../service/fixtures/rows.js';
-import { freshPostgres } from '../service/fixtures/postgres.js';
+import { RARE_TERM, seedCatalogue } from './seed.js';
 
 export type BenchDatabase = 'SQLite' | 'PostgreSQL';
 
@@ -39,110 +49,99 @@ export type BenchRow = {
   database: BenchDatabase;
   requestsPerSecond: number;
   p99Ms: number;
-  /** The bare route, measured just before with the same method and body. */
+  /** The bare twin, measured just before with the same method, sending the same bytes. */
   bareRequestsPerSecond: number;
   bareP99Ms: number;
   /** The route's requests per second as a share of the bare route's. */
   ratio: number;
-  /** Answers that were not 2xx, or connection errors: a row with any is not a fair figure. */
+  /** Answers that were not what the route gives when it works, or connection errors. */
   failures: number;
 };
+
+/** One figure of the issue's budget table, as bench/run.mjs prints it. */
+export type BenchBudget = {
+  figure: string;
+  database: BenchDatabase;
+  value: string;
+  budget: string;
+  holds: boolean | null;
+};
+
+export type BenchResult = { rows: BenchRow[]; budgets: BenchBudget[] };
+
+const FIGURES = {
+  growth: 'GET /v1/events page 1 at 100k events ÷ at 1k',
+  search: 'search, rare term, at 100k',
+  bare: 'GET /v1/events page 1 ÷ bare route sending the same bytes',
+  holds: 'holds per minute with payment, 0 oversold',
+} as const;
+
+const GROWTH_BUDGET = 1.5;
+const SEARCH_P50_BUDGET_MS = 5;
+const BARE_BUDGET = 0.5;
+const HOLDS_BUDGET_PER_MINUTE = 15_000;
+
+const SMALL_EVENTS = 1_000;
+const LARGE_EVENTS = Number(process.env.BENCH_EVENTS ?? 100_000);
+/** Fresh tickets for the door: more than any run here lets in. */
+const SCAN_TICKETS = 60_000;
+/** Checkouts go through types of this many tickets in turn, so that each sells out under load. */
+const TYPE_QUANTITY = 25;
+const CHECKOUT_TYPES = 4_000;
+const BUYERS = 50;
+
+/** A fixed answer of the bare twin: the route's own status, type and bytes. */
+type Twin = { status: number; type: string; body: string; location?: string };
 
 export type Fixture = {
   service: string;
   bare: string;
+  events: number;
   eventId: number;
-  typeId: number;
-  buyerToken: string;
   organizerToken: string;
+  catalogueOrganizerToken: string;
+  statsEventId: number;
+  buyerTokens: string[];
+  checkoutEventId: number;
+  checkoutTypeIds: number[];
   qrUrls: string[];
-  search: string;
 };
 
-type Method = 'GET' | 'POST';
-
-type Scenario = {
-  route: string;
-  method: Method;
-  path: (f: Fixture) => string;
-  token?: (f: Fixture) => string;
-  /** A body for each request in turn. */
-  body?: (f: Fixture) => () => string;
+/** What the server finds in its database after the runs. */
+type Report = {
+  /** Tickets issued beyond their type's quantity, summed over the checkout types. */
+  oversold: number;
+  /** Checkout types with every ticket sold. */
+  soldOutTypes: number;
+  paidOrders: number;
+  admitted: number;
 };
 
-const SCENARIOS: Scenario[] = [
-  { route: 'GET /v1/events (page 1)', method: 'GET', path: () => '/v1/events' },
-  {
-    route: 'GET /v1/events?q=… (search)',
-    method: 'GET',
-    path: (f) => `/v1/events?q=${encodeURIComponent(f.search)}`,
-  },
-  { route: 'GET /v1/events/:id', method: 'GET', path: (f) => `/v1/events/${f.eventId}` },
-  {
-    route: 'POST /v1/events/:id/checkout',
-    method: 'POST',
-    path: (f) => `/v1/events/${f.eventId}/checkout`,
-    token: (f) => f.buyerToken,
-    body: (f) => () => JSON.stringify({ ticket_type_id: f.typeId, quantity: 1 }),
-  },
-  {
-    // Through the paid tickets in turn: the first round lets them in, later ones find them used.
-    route: 'POST /v1/scan',
-    method: 'POST',
-    path: () => '/v1/scan',
-    token: (f) => f.organizerToken,
-    body: (f) => {
-      let next = 0;
-      return () => JSON.stringify({ code: f.qrUrls[next++ % f.qrUrls.length] });
-    },
-  },
-];
+// ---------------------------------------------------------------------------------------------
+// The server side, in a process of its own so that the load generator does not share its thread.
 
-const EXTRA_EVENTS = 400;
-const SCAN_TICKETS = 3000;
-const TOWNS = ['Ljubljana', 'Maribor', 'Celje', 'Koper', 'Kranj', 'Novo mesto', 'Ptuj', 'Bled'];
-const KINDS = ['Koncert', 'Predstava', 'Delavnica', 'Jazz večer', 'Festival', 'Razstava'];
+/** Distinct ticket codes without a random draw: the door reads the signed QR token anyway. */
+function benchCode(n: number): string {
+  return `TK-B${n.toString(36).toUpperCase().padStart(7, '0')}`;
+}
 
-/** The server side, in a process of its own so the load generator does not share its thread. */
-async function serve(): Promise<void> {
-  const settings = loadSettings({
-    PUBLIC_URL: 'http://127.0.0.1',
-    DATA_DIR: process.env.BENCH_DATA_DIR,
-    DATABASE_URL: process.env.BENCH_DATABASE_URL,
-    WEB_DIR: path.join(process.env.BENCH_DATA_DIR ?? tmpdir(), 'no-web-build'),
-    TICKET_SECRET: randomBytes(32).toString('base64url'),
-    // Off unless asked for: the bare route beside it writes no log either.
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
-  });
-  const db = openDatabase(settings);
-  await migrateToLatest(db);
-  await seedDemo(db, settings);
-
-  const organizer = await createOrganizer(db, 'Zavod Merilo');
-  for (let i = 0; i < EXTRA_EVENTS; i++) {
-    const event = await createEvent(db, settings, organizer.user, {
-      title: `${KINDS[i % KINDS.length]} št. ${i}`,
-      location_city: TOWNS[i % TOWNS.length] ?? null,
-      start_date: dayFromToday(settings, 1 + (i % 60)),
-    });
-    await createTicketType(db, event.id);
-  }
-  const event = await createEvent(db, settings, organizer.user, { title: 'Koncert za merjenje' });
-  const type = await createTicketType(db, event.id, { quantity_total: 1_000_000 });
-  const buyer = await createUser(db);
-
-  // One paid order whose tickets the scanner goes through.
+async function paidTickets(
+  db: Db,
+  type: { id: number; event_id: number; price_cents: number },
+  userId: number,
+  count: number,
+): Promise<number[]> {
   const at = instant();
   const order = await db
     .insertInto('orders')
     .values({
       token_hash: randomBytes(32).toString('hex'),
-      user_id: buyer.user.id,
-      event_id: event.id,
+      user_id: userId,
+      event_id: type.event_id,
       ticket_type_id: type.id,
-      quantity: SCAN_TICKETS,
+      quantity: count,
       unit_price_cents: type.price_cents,
-      total_cents: type.price_cents * SCAN_TICKETS,
+      total_cents: type.price_cents * count,
       status: 'paid',
       expires_at: at,
       created_at: at,
@@ -150,24 +149,212 @@ async function serve(): Promise<void> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (let done = 0; done < SCAN_TICKETS; done += 500) {
-    const quantity = Math.min(500, SCAN_TICKETS - done);
-    const part = { orderId: order.id, ticket_type_id: type.id, event_id: event.id, quantity };
-    await issueTickets(db, part, at);
+  const ids: number[] = [];
+  for (let first = 0; first < count; first += 500) {
+    const rows = Array.from({ length: Math.min(500, count - first) }, (_, i) => ({
+      order_id: order.id,
+      ticket_type_id: type.id,
+      event_id: type.event_id,
+      code: benchCode(order.id * 1_000_000 + first + i),
+      status: 'valid' as const,
+      created_at: at,
+    }));
+    const inserted = await db.insertInto('tickets').values(rows).returning('id').execute();
+    ids.push(...inserted.map((r) => r.id));
   }
-  const tickets = await db
-    .selectFrom('tickets')
+  return ids;
+}
+
+async function prepare(
+  db: Db,
+  settings: Settings,
+  events: number,
+): Promise<Omit<Fixture, 'service' | 'bare'>> {
+  const catalogue = await seedCatalogue(db, settings, events);
+  const organizer = await createOrganizer(db, 'Zavod Merilo');
+  const buyerTokens = await createBuyers(db, BUYERS);
+  const buyer = await db
+    .selectFrom('users')
     .select('id')
-    .where('order_id', '=', order.id)
+    .where('email', 'like', 'kupec%')
+    .executeTakeFirstOrThrow();
+
+  // The figures of one of the catalogue organizer's events, with orders of many other events
+  // beside it: an order of two tickets for every tenth event, that one among them.
+  const types = await db
+    .selectFrom('ticket_types')
+    .select(['id', 'event_id', 'price_cents'])
+    .where((eb) =>
+      eb.or([
+        eb(sql<number>`ticket_types.event_id % 10`, '=', 1),
+        eb('ticket_types.event_id', '=', catalogue.rareEventId),
+      ]),
+    )
     .execute();
+  const at = instant();
+  for (let first = 0; first < types.length; first += 500) {
+    const part = types.slice(first, first + 500);
+    const orders = await db
+      .insertInto('orders')
+      .values(
+        part.map((t) => ({
+          token_hash: randomBytes(16).toString('hex'),
+          user_id: buyer.id,
+          event_id: t.event_id,
+          ticket_type_id: t.id,
+          quantity: 2,
+          unit_price_cents: t.price_cents,
+          total_cents: 2 * t.price_cents,
+          status: 'paid' as const,
+          expires_at: at,
+          created_at: at,
+          paid_at: at,
+        })),
+      )
+      .returning(['id', 'event_id', 'ticket_type_id'])
+      .execute();
+    await db
+      .insertInto('tickets')
+      .values(
+        orders.flatMap((o) =>
+          [0, 1].map((n) => ({
+            order_id: o.id,
+            ticket_type_id: o.ticket_type_id,
+            event_id: o.event_id,
+            code: benchCode(2 * o.id + n),
+            status: 'valid' as const,
+            created_at: at,
+          })),
+        ),
+      )
+      .execute();
+  }
+  // The door: an event tomorrow with fresh paid tickets, each let in once.
+  const doorEvent = await createEvent(db, settings, organizer.user, {
+    title: 'Koncert za merjenje',
+  });
+  const doorType = await createTicketType(db, doorEvent.id, { quantity_total: null });
+  const scanIds = await paidTickets(db, doorType, buyer.id, SCAN_TICKETS);
+
+  // Checkouts: a year ahead, well after the first page, with many small types.
+  const checkoutEvent = await createEvent(db, settings, organizer.user, {
+    title: 'Razprodaja za merjenje',
+    start_date: dayFromToday(settings, 364),
+  });
+  const checkoutTypeIds: number[] = [];
+  for (let first = 0; first < CHECKOUT_TYPES; first += 500) {
+    const rows = Array.from({ length: Math.min(500, CHECKOUT_TYPES - first) }, (_, i) => ({
+      event_id: checkoutEvent.id,
+      name: `Val ${first + i + 1}`,
+      price_cents: 1500,
+      quantity_total: TYPE_QUANTITY,
+      is_active: 1 as const,
+      created_at: instant(),
+    }));
+    const inserted = await db.insertInto('ticket_types').values(rows).returning('id').execute();
+    checkoutTypeIds.push(...inserted.map((r) => r.id));
+  }
+
+  if (isPostgres(db)) {
+    // What autovacuum does for a database in use: fresh statistics for the planner. The pause
+    // lets the last commits reach the log first, without which the pages stay unmarked.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await sql`vacuum analyze`.execute(db);
+  }
+  return {
+    events,
+    eventId: doorEvent.id,
+    organizerToken: organizer.token,
+    catalogueOrganizerToken: await issueToken(db, catalogue.organizerId),
+    statsEventId: catalogue.rareEventId,
+    buyerTokens,
+    checkoutEventId: checkoutEvent.id,
+    checkoutTypeIds,
+    qrUrls: scanIds.map((id) => qrUrl(settings, id)),
+  };
+}
+
+async function report(db: Db, fixture: Omit<Fixture, 'service' | 'bare'>): Promise<Report> {
+  const types = await db
+    .selectFrom('ticket_types')
+    .select(['quantity_total', 'tickets_sold'])
+    .where('event_id', '=', fixture.checkoutEventId)
+    .execute();
+  const issued = await db
+    .selectFrom('tickets')
+    .select((eb) => ['ticket_type_id', eb.fn.countAll<number>().as('n')])
+    .where('event_id', '=', fixture.checkoutEventId)
+    .where('status', '!=', 'refunded')
+    .groupBy('ticket_type_id')
+    .execute();
+  const paid = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('event_id', '=', fixture.checkoutEventId)
+    .where('status', '=', 'paid')
+    .executeTakeFirstOrThrow();
+  const admitted = await db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('event_id', '=', fixture.eventId)
+    .where('status', '=', 'used')
+    .executeTakeFirstOrThrow();
+  const quantity = TYPE_QUANTITY;
+  return {
+    // Counted from the tickets themselves, not from the count the triggers keep.
+    oversold: issued.reduce((sum, t) => sum + Math.max(0, Number(t.n) - quantity), 0),
+    soldOutTypes: types.filter((t) => t.tickets_sold === t.quantity_total).length,
+    paidOrders: Number(paid.n),
+    admitted: Number(admitted.n),
+  };
+}
+
+async function serve(): Promise<void> {
+  const dataDir = process.env.BENCH_DATA_DIR ?? tmpdir();
+  const settings = loadSettings({
+    PUBLIC_URL: 'http://127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: process.env.BENCH_DATABASE_URL,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    TICKET_SECRET: randomBytes(32).toString('base64url'),
+    SEED_DEMO: '0',
+    // Off unless asked for: the bare route beside it writes no log either.
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
+  });
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  const prepared = await prepare(db, settings, Number(process.env.BENCH_EVENTS ?? SMALL_EVENTS));
 
   const app = await buildApp(settings, db);
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ ok: true }));
-  bare.post('/bare', async () => ({ ok: true }));
   const service = await app.listen({ port: 0, host: '127.0.0.1' });
+  const bare = Fastify();
+  // Whatever a twin is sent is read and left aside, as the routes read their bodies.
+  bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  // The bare twins answer what the parent registers: the bytes a route sent, as it sent them.
+  const twins = new Map<string, Twin>();
+  bare.post('/twin', async (request) => {
+    const { key, twin } = request.body as { key: string; twin: Twin };
+    twins.set(key, twin);
+    return {};
+  });
+  const answer = (key: string, reply: FastifyReply) => {
+    const twin = twins.get(key);
+    if (!twin) return reply.status(404).send();
+    if (twin.location) reply.header('location', twin.location);
+    return reply.status(twin.status).type(twin.type).send(twin.body);
+  };
+  bare.get<{ Params: { key: string } }>('/same/:key', (request, reply) =>
+    answer(request.params.key, reply),
+  );
+  bare.post<{ Params: { key: string } }>('/same/:key', (request, reply) =>
+    answer(request.params.key, reply),
+  );
   const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
 
+  process.on('message', (message) => {
+    if (message !== 'report') return;
+    void report(db, prepared).then((r) => process.send?.({ report: r }));
+  });
   process.once('SIGTERM', () => {
     void (async () => {
       await app.close();
@@ -176,78 +363,386 @@ async function serve(): Promise<void> {
       process.exit(0);
     })();
   });
-  const fixture: Fixture = {
-    service,
-    bare: bareAddress,
-    eventId: event.id,
-    typeId: type.id,
-    buyerToken: buyer.token,
-    organizerToken: organizer.token,
-    qrUrls: tickets.map((t) => qrUrl(settings, t.id)),
-    search: 'jazz',
-  };
+  const fixture: Fixture = { ...prepared, service, bare: bareAddress };
+  // The fixture is the first message; reports come after, when asked for.
   process.send?.(fixture);
 }
 
+// ---------------------------------------------------------------------------------------------
+// The load side.
+
 export type Load = { seconds: number; connections: number };
 
-export async function measure(
+type Measured = { requestsPerSecond: number; p50Ms: number; p99Ms: number; failures: number };
+
+type Request = {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+};
+
+/** One request taken as the route's answer, for its twin. */
+async function capture(base: string, request: Request): Promise<Twin> {
+  const res = await fetch(base + request.path, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    redirect: 'manual',
+  });
+  const twin: Twin = {
+    status: res.status,
+    type: res.headers.get('content-type') ?? 'application/json',
+    body: await res.text(),
+  };
+  const location = res.headers.get('location');
+  if (location) twin.location = location;
+  return twin;
+}
+
+async function registerTwin(f: Fixture, key: string, twin: Twin): Promise<void> {
+  await fetch(`${f.bare}/twin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key, twin }),
+  });
+}
+
+type OnResponse = NonNullable<autocannon.Request['onResponse']>;
+
+/** A run of the requests in turn on each connection; statuses outside `ok` count as failures. */
+async function run(
   base: string,
-  path: string,
-  method: Method,
   load: Load,
-  headers: Record<string, string>,
-  body?: () => string,
-): Promise<{ requestsPerSecond: number; p99Ms: number; failures: number }> {
+  requests: autocannon.Request[],
+  ok: (status: number) => boolean = (s) => s >= 200 && s < 300,
+): Promise<Measured> {
+  let failures = 0;
+  const counted = requests.map((r): autocannon.Request => {
+    const own = typeof r.onResponse === 'function' ? r.onResponse : null;
+    const onResponse: OnResponse = (status, body, context, headers) => {
+      if (!ok(status)) failures += 1;
+      own?.(status, body, context, headers);
+    };
+    return { ...r, onResponse };
+  });
   const result = await autocannon({
-    url: base + path,
-    method,
-    headers,
+    url: base,
     connections: load.connections,
     duration: load.seconds,
-    requests: [
-      body
-        ? { method, path, setupRequest: (request) => ({ ...request, body: body() }) }
-        : { method, path },
-    ],
+    requests: counted,
   });
   return {
     requestsPerSecond: result.requests.average,
+    p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
-    failures: result.non2xx + result.errors,
+    failures: failures + result.errors + result.timeouts,
   };
 }
 
-async function runScenarios(database: BenchDatabase, f: Fixture, load: Load): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  // A short pass over everything first, so neither side is measured while still cold.
-  for (const s of SCENARIOS) {
-    const warm = { seconds: 1, connections: load.connections };
-    await measure(f.bare, '/bare', s.method, warm, headersOf(s, f), s.body?.(f));
-    await measure(f.service, s.path(f), s.method, warm, headersOf(s, f), s.body?.(f));
-  }
-  for (const s of SCENARIOS) {
-    const bare = await measure(f.bare, '/bare', s.method, load, headersOf(s, f), s.body?.(f));
-    const route = await measure(f.service, s.path(f), s.method, load, headersOf(s, f), s.body?.(f));
-    rows.push({
-      route: s.route,
-      database,
-      requestsPerSecond: route.requestsPerSecond,
-      p99Ms: route.p99Ms,
-      bareRequestsPerSecond: bare.requestsPerSecond,
-      bareP99Ms: bare.p99Ms,
-      ratio: bare.requestsPerSecond > 0 ? route.requestsPerSecond / bare.requestsPerSecond : 0,
-      failures: route.failures + bare.failures,
+/** Requests one after another on one kept-alive connection for `seconds`; their median time. */
+async function oneAtATime(
+  url: string,
+  seconds: number,
+): Promise<{ p50Ms: number; count: number; failures: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(url, { agent }, (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+        })
+        .once('error', reject);
     });
+  const times: number[] = [];
+  let failures = 0;
+  const until = performance.now() + seconds * 1000;
+  for (let i = 0; i < 50; i++) await get();
+  while (performance.now() < until) {
+    const started = performance.now();
+    const status = await get();
+    times.push(performance.now() - started);
+    if (status !== 200) failures += 1;
   }
-  return rows;
+  agent.destroy();
+  return { p50Ms: median(times), count: times.length, failures };
 }
 
-function headersOf(s: Scenario, f: Fixture): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (s.token) headers.authorization = `Bearer ${s.token(f)}`;
-  if (s.body) headers['content-type'] = 'application/json';
-  return headers;
+function row(route: string, database: BenchDatabase, measured: Measured, bare: Measured): BenchRow {
+  return {
+    route,
+    database,
+    requestsPerSecond: measured.requestsPerSecond,
+    p99Ms: measured.p99Ms,
+    bareRequestsPerSecond: bare.requestsPerSecond,
+    bareP99Ms: bare.p99Ms,
+    ratio: bare.requestsPerSecond > 0 ? measured.requestsPerSecond / bare.requestsPerSecond : 0,
+    failures: measured.failures + bare.failures,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** One route under load with a fixed request: for benchmarks of their own (bench/logs.ts). */
+export function measure(
+  base: string,
+  path: string,
+  method: 'GET' | 'POST',
+  load: Load,
+  headers: Record<string, string>,
+): Promise<Measured> {
+  return run(base, load, [{ method, path, headers }]);
+}
+
+/** A GET beside its twin: the bare route first, then the route, same load. */
+async function beside(
+  f: Fixture,
+  key: string,
+  request: Request,
+  load: Load,
+): Promise<{ route: Measured; bare: Measured }> {
+  await registerTwin(f, key, await capture(f.service, request));
+  const bareRequest = { method: request.method, path: `/same/${key}`, headers: request.headers };
+  const plain = { method: request.method, path: request.path, headers: request.headers };
+  const bare = await run(f.bare, load, [bareRequest]);
+  const route = await run(f.service, load, [plain]);
+  return { route, bare };
+}
+
+function askReport(child: ChildProcess): Promise<Report> {
+  return new Promise((resolve) => {
+    const listen = (message: unknown) => {
+      if (typeof message === 'object' && message !== null && 'report' in message) {
+        child.off('message', listen);
+        resolve((message as { report: Report }).report);
+      }
+    };
+    child.on('message', listen);
+    child.send('report');
+  });
+}
+
+/** What a connection keeps between the two steps of a sale. */
+type Sale = { typeAt?: number; pay?: string | null };
+
+/** Checkout, then the payment page's button, as one step of each connection; types in turn. */
+function checkoutThenPay(f: Fixture) {
+  let typeAt = 0;
+  let buyerAt = 0;
+  let paid = 0;
+  let soldOut = 0;
+  const requests: autocannon.Request[] = [
+    {
+      method: 'POST',
+      path: `/v1/events/${f.checkoutEventId}/checkout`,
+      setupRequest: (request, kept) => {
+        const context = kept as Sale;
+        const typeId = f.checkoutTypeIds[typeAt % f.checkoutTypeIds.length];
+        context.typeAt = typeAt;
+        const token = f.buyerTokens[buyerAt++ % f.buyerTokens.length] ?? '';
+        return {
+          ...request,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ ticket_type_id: typeId, quantity: 1 }),
+        };
+      },
+      onResponse: (status, body, kept) => {
+        const context = kept as Sale;
+        context.pay = null;
+        if (status === 201) {
+          context.pay = `${new URL((JSON.parse(body) as { checkout_url: string }).checkout_url).pathname}/pay`;
+        } else if (status === 409) {
+          // Sold out: the next checkouts go to the next type.
+          soldOut += 1;
+          if (context.typeAt === typeAt) typeAt += 1;
+        }
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest: (request, kept) => {
+        const { pay } = kept as Sale;
+        return typeof pay === 'string'
+          ? {
+              ...request,
+              path: pay,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: '',
+            }
+          : // No hold to pay for: the cheapest answer the service has, so the step stays two.
+            { ...request, method: 'GET', path: '/health', headers: {}, body: undefined };
+      },
+      onResponse: (status) => {
+        if (status === 303) paid += 1;
+      },
+    },
+  ];
+  return { requests, counts: () => ({ paid, soldOut }) };
+}
+
+async function benchDatabase(
+  database: BenchDatabase,
+  env: { small: Record<string, string>; large: Record<string, string> },
+  load: Load,
+): Promise<BenchResult> {
+  const small = startServer({ ...env.small, BENCH_EVENTS: String(SMALL_EVENTS) });
+  const large = startServer({ ...env.large, BENCH_EVENTS: String(LARGE_EVENTS) });
+  try {
+    const [s, f] = await Promise.all([small.ready, large.ready]);
+    const rows: BenchRow[] = [];
+    const budgets: BenchBudget[] = [];
+    const warm = { seconds: 1, connections: load.connections };
+    const label = (route: string) => `${route} at ${(f.events / 1000).toFixed(0)}k`;
+
+    // Page 1 at 1k and at 100k, in turns, three times each; the median of each.
+    const page1 = { method: 'GET' as const, path: '/v1/events' };
+    await run(s.service, warm, [page1]);
+    await run(f.service, warm, [page1]);
+    const atSmall: number[] = [];
+    const atLarge: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      atSmall.push((await run(s.service, load, [page1])).requestsPerSecond);
+      atLarge.push((await run(f.service, load, [page1])).requestsPerSecond);
+    }
+    const growth = median(atSmall) / median(atLarge);
+    budgets.push({
+      figure: FIGURES.growth,
+      database,
+      value: `${median(atLarge).toFixed(0)} req/s at ${f.events / 1000}k, ${median(atSmall).toFixed(0)} at ${s.events / 1000}k: ${growth.toFixed(2)}× the time`,
+      budget: `≤ ${GROWTH_BUDGET.toFixed(2)}×`,
+      holds: growth <= GROWTH_BUDGET,
+    });
+
+    const list = await beside(f, 'list', page1, load);
+    rows.push(row(label('GET /v1/events (page 1)'), database, list.route, list.bare));
+    budgets.push({
+      figure: FIGURES.bare,
+      database,
+      value: `${list.route.requestsPerSecond.toFixed(0)} ÷ ${list.bare.requestsPerSecond.toFixed(0)} req/s = ${row('', database, list.route, list.bare).ratio.toFixed(2)}`,
+      budget: `≥ ${BARE_BUDGET.toFixed(2)}`,
+      holds: list.route.requestsPerSecond / list.bare.requestsPerSecond >= BARE_BUDGET,
+    });
+
+    const gets: [string, string, string][] = [
+      ['today', 'GET /v1/events?kdaj=danes', '/v1/events?kdaj=danes'],
+      ['rare', `GET /v1/events?q=${RARE_TERM} (rare)`, `/v1/events?q=${RARE_TERM}`],
+      ['common', 'GET /v1/events?q=koncert (common)', '/v1/events?q=koncert'],
+      ['short', 'GET /v1/events?q=zz (2 letters, none)', '/v1/events?q=zz'],
+      ['detail', 'GET /v1/events/:id', `/v1/events/${f.eventId}`],
+    ];
+    for (const [key, route, urlPath] of gets) {
+      const m = await beside(f, key, { method: 'GET', path: urlPath }, load);
+      rows.push(row(label(route), database, m.route, m.bare));
+    }
+
+    // The rare term one request at a time: the time a visitor waits.
+    const rare = await oneAtATime(`${f.service}/v1/events?q=${RARE_TERM}`, load.seconds);
+    budgets.push({
+      figure: FIGURES.search,
+      database,
+      value: `p50 ${rare.p50Ms.toFixed(2)} ms over ${rare.count} requests one at a time${rare.failures > 0 ? `, ${rare.failures} failed` : ''}`,
+      budget: `≤ ${SEARCH_P50_BUDGET_MS} ms p50`,
+      holds: rare.failures === 0 && rare.p50Ms <= SEARCH_P50_BUDGET_MS,
+    });
+
+    const own = { authorization: `Bearer ${f.catalogueOrganizerToken}` };
+    const organizer = await beside(
+      f,
+      'organizer',
+      { method: 'GET', path: '/v1/organizer/events', headers: own },
+      { seconds: load.seconds, connections: 2 },
+    );
+    rows.push(
+      row(label('GET /v1/organizer/events (5k events)'), database, organizer.route, organizer.bare),
+    );
+    const stats = await beside(
+      f,
+      'stats',
+      { method: 'GET', path: `/v1/organizer/events/${f.statsEventId}/stats`, headers: own },
+      load,
+    );
+    rows.push(row(label('GET /v1/organizer/events/:id/stats'), database, stats.route, stats.bare));
+
+    // The door, each request a ticket not yet let in; the twin answers an admission.
+    const door = {
+      authorization: `Bearer ${f.organizerToken}`,
+      'content-type': 'application/json',
+    };
+    let next = 0;
+    const scanBody = () => JSON.stringify({ code: f.qrUrls[next++] ?? '' });
+    await registerTwin(
+      f,
+      'scan',
+      await capture(f.service, {
+        method: 'POST',
+        path: '/v1/scan',
+        headers: door,
+        body: scanBody(),
+      }),
+    );
+    const scanBare = await run(f.bare, load, [
+      { method: 'POST', path: '/same/scan', headers: door, body: '{}' },
+    ]);
+    const before = (await askReport(large.child)).admitted;
+    const scan = await run(f.service, load, [
+      {
+        method: 'POST',
+        path: '/v1/scan',
+        headers: door,
+        setupRequest: (request) => ({ ...request, body: scanBody() }),
+      },
+    ]);
+    const admitted = (await askReport(large.child)).admitted - before;
+    const scanRow = row(label('POST /v1/scan (fresh tickets)'), database, scan, scanBare);
+    // A request that found its ticket already used would not be an admission.
+    scanRow.failures += Math.max(0, Math.round(scan.requestsPerSecond * load.seconds) - admitted);
+    rows.push(scanRow);
+
+    // Checkout → pay: the twin answers a 201 and then a 303, like the two steps.
+    const sale = checkoutThenPay(f);
+    const json = { 'content-type': 'application/json' };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const twinCheckout = { status: 201, type: 'application/json; charset=utf-8', body: '{}' };
+    await registerTwin(f, 'checkout', twinCheckout);
+    await registerTwin(f, 'paid', { status: 303, type: 'text/plain', body: '', location: '/' });
+    const saleBare = await run(
+      f.bare,
+      load,
+      [
+        { method: 'POST', path: '/same/checkout', headers: json, body: '{}' },
+        { method: 'POST', path: '/same/paid', headers: form, body: '' },
+      ],
+      (status) => status === 201 || status === 303,
+    );
+    const saleRun = await run(
+      f.service,
+      load,
+      sale.requests,
+      (status) => status === 201 || status === 303 || status === 409 || status === 200,
+    );
+    const after = await askReport(large.child);
+    const { paid, soldOut } = sale.counts();
+    const perMinute = (paid / load.seconds) * 60;
+    const steps = (m: Measured) => ({ ...m, requestsPerSecond: m.requestsPerSecond / 2 });
+    rows.push(row(label('checkout → pay (both steps)'), database, steps(saleRun), steps(saleBare)));
+    budgets.push({
+      figure: FIGURES.holds,
+      database,
+      value: `${perMinute.toFixed(0)} paid/min, ${after.oversold} oversold, ${after.soldOutTypes} types sold out exactly, ${soldOut} refused as sold out`,
+      budget: `≥ ${HOLDS_BUDGET_PER_MINUTE.toLocaleString('en')} with 0 oversold`,
+      holds: perMinute >= HOLDS_BUDGET_PER_MINUTE && after.oversold === 0,
+    });
+    return { rows, budgets };
+  } finally {
+    await Promise.all([stopServer(small.child), stopServer(large.child)]);
+  }
 }
 
 function startServer(env: Record<string, string>): {
@@ -273,72 +768,106 @@ export function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-async function benchOn(
-  database: BenchDatabase,
-  server: string | null,
-  load: Load,
-): Promise<BenchRow[]> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tikora-bench-'));
-  const scratch = server ? await freshPostgres(server, 'tikora_bench') : null;
-  const env: Record<string, string> = { BENCH_DATA_DIR: dataDir };
-  if (scratch) env.BENCH_DATABASE_URL = scratch.url;
-  const { child, ready } = startServer(env);
+async function onSqlite(load: Load): Promise<BenchResult> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tikora-bench-'));
+  const small = path.join(work, 'small');
+  const large = path.join(work, 'large');
+  mkdirSync(small);
+  mkdirSync(large);
   try {
-    return await runScenarios(database, await ready, load);
+    return await benchDatabase(
+      'SQLite',
+      { small: { BENCH_DATA_DIR: small }, large: { BENCH_DATA_DIR: large } },
+      load,
+    );
   } finally {
-    await stopServer(child);
-    await scratch?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** The rows of both databases (PostgreSQL only with a server to work on). */
-export async function benchService(
-  options: { seconds?: number; connections?: number; postgres?: string | null } = {},
-): Promise<BenchRow[]> {
-  const load = {
+async function onPostgres(server: string, load: Load): Promise<BenchResult> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tikora-bench-'));
+  const small = await freshPostgres(server, 'tikora_bench');
+  const large = await freshPostgres(server, 'tikora_bench');
+  try {
+    if (!small || !large) throw new Error('no PostgreSQL server');
+    return await benchDatabase(
+      'PostgreSQL',
+      {
+        small: { BENCH_DATA_DIR: work, BENCH_DATABASE_URL: small.url },
+        large: { BENCH_DATA_DIR: work, BENCH_DATABASE_URL: large.url },
+      },
+      load,
+    );
+  } finally {
+    await small?.drop();
+    await large?.drop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The PostgreSQL rows from a run of this file under a throw-away server. */
+function onThrowAwayPostgres(): Promise<BenchResult> {
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const child = spawn(
+    path.join(root, 'scripts', 'with-postgres.sh'),
+    [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--postgres-json'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the PostgreSQL bench exited with ${code}`));
+      resolve(JSON.parse(out.slice(out.indexOf('{'))) as BenchResult);
+    });
+  });
+}
+
+function loadOf(options: { seconds?: number; connections?: number }): Load {
+  return {
     seconds: options.seconds ?? Number(process.env.BENCH_SECONDS ?? 3),
     connections: options.connections ?? Number(process.env.BENCH_CONNECTIONS ?? 10),
   };
+}
+
+/** The rows and budget figures of both databases. */
+export async function benchService(
+  options: { seconds?: number; connections?: number; postgres?: string | null } = {},
+): Promise<BenchResult> {
+  const load = loadOf(options);
   const server =
     options.postgres !== undefined
       ? options.postgres
       : (process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL ?? null);
-  const rows = await benchOn('SQLite', null, load);
-  if (server) rows.push(...(await benchOn('PostgreSQL', server, load)));
-  return rows;
+  const sqlite = await onSqlite(load);
+  const postgres = server ? await onPostgres(server, load) : await onThrowAwayPostgres();
+  return {
+    rows: [...sqlite.rows, ...postgres.rows],
+    budgets: [...sqlite.budgets, ...postgres.budgets],
+  };
 }
 
-function printTable(rows: readonly BenchRow[]): void {
-  const databases = [...new Set(rows.map((r) => r.database))];
-  const routes = [...new Set(rows.map((r) => r.route))];
+function printTable({ rows, budgets }: BenchResult): void {
   const cell = (text: string, width: number) => text.padStart(width);
-  const header = ['route'.padEnd(32)];
-  for (const database of databases) {
-    header.push(cell(`${database} req/s`, 18), cell('p99 ms', 8), cell('bare req/s', 11));
-    header.push(cell('ratio', 7));
+  console.log(
+    ['route'.padEnd(48), 'database'.padEnd(10), cell('req/s', 8), cell('p99 ms', 7)]
+      .concat([cell('bare req/s', 10), cell('ratio', 6), cell('failed', 6)])
+      .join(' '),
+  );
+  for (const r of rows) {
+    console.log(
+      [r.route.padEnd(48), r.database.padEnd(10), cell(r.requestsPerSecond.toFixed(0), 8)]
+        .concat([cell(r.p99Ms.toFixed(0), 7), cell(r.bareRequestsPerSecond.toFixed(0), 10)])
+        .concat([cell(r.ratio.toFixed(3), 6), cell(String(r.failures), 6)])
+        .join(' '),
+    );
   }
-  console.log(header.join(' '));
-  for (const route of routes) {
-    const line = [route.padEnd(32)];
-    for (const database of databases) {
-      const row = rows.find((r) => r.route === route && r.database === database);
-      if (!row) continue;
-      line.push(
-        cell(row.requestsPerSecond.toFixed(0), 18),
-        cell(row.p99Ms.toFixed(0), 8),
-        cell(row.bareRequestsPerSecond.toFixed(0), 11),
-        cell(row.ratio.toFixed(3), 7),
-      );
-    }
-    console.log(line.join(' '));
-  }
-  const failed = rows.filter((r) => r.failures > 0);
-  for (const row of failed) {
-    console.log(`! ${row.route} on ${row.database}: ${row.failures} failed requests`);
-  }
-  if (!databases.includes('PostgreSQL')) {
-    console.log('PostgreSQL: no server (set DATABASE_URL, or run npm run bench -w service).');
+  console.log('');
+  for (const b of budgets) {
+    const verdict = b.holds === null ? 'not measured' : b.holds ? 'within' : 'over';
+    console.log(`${b.figure} (${b.database}): ${b.value}; budget ${b.budget}: ${verdict}`);
   }
 }
 
@@ -346,7 +875,10 @@ const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).hre
 
 if (process.argv.includes('--serve')) {
   await serve();
+} else if (process.argv.includes('--postgres-json')) {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) throw new Error('TEST_DATABASE_URL is not set');
+  process.stdout.write(JSON.stringify(await onPostgres(server, loadOf({}))));
 } else if (entry === import.meta.url) {
-  const rows = await benchService();
-  printTable(rows);
+  printTable(await benchService());
 }
