@@ -1,7 +1,8 @@
 /*
- * The service as the browser benchmarks meet it: a fresh SQLite database with the demo, enough
- * extra events for a long list, a paid order whose tickets the scanner reads, the web export given
- * in BENCH_WEB_DIR at "/" and the bare baseline page beside it on the same origin.
+ * The service as the browser benchmarks meet it: a fresh SQLite database with the demo and a
+ * catalogue of 100,000 events, half of them over (bench/seed.ts), paid tickets the scanner reads,
+ * the web export given in BENCH_WEB_DIR at "/" and the bare baseline page beside it on the same
+ * origin.
  *
  * Started by bench/run.mjs as a child process (under tsx); it sends its fixture once it listens
  * and closes on SIGTERM.
@@ -13,16 +14,11 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app.js';
 import { migrateToLatest, openDatabase } from '../service/src/db.js';
-import type { Db } from '../service/src/db.js';
 import { seedDemo } from '../service/src/demo/seed.js';
 import type { Settings } from '../service/src/settings.js';
 import { loadSettings } from '../service/src/settings.js';
-import {
-  createEvent,
-  createOrganizer,
-  createTicketType,
-  dayFromToday,
-} from '../service/fixtures/rows.js';
+import { dayFromToday } from '../service/fixtures/rows.js';
+import { seedCatalogue } from './seed.js';
 
 export type WebFixture = {
   origin: string;
@@ -34,13 +30,10 @@ export type WebFixture = {
   events: number;
 };
 
-const EXTRA_EVENTS = 460;
+/** The catalogue beside the demo: bench/seed.ts, half of it in the past. */
+const CATALOGUE_EVENTS = Number(process.env.BENCH_EVENTS ?? 100_000);
 const ORDERS = 3;
 const TICKETS_PER_ORDER = 10;
-const TOWNS = ['Ljubljana', 'Maribor', 'Celje', 'Koper', 'Kranj', 'Novo mesto', 'Ptuj', 'Bled'];
-const KINDS = ['Koncert', 'Predstava', 'Delavnica', 'Jazz večer', 'Festival', 'Razstava'];
-const COLOURS = ['#6C4BF4', '#E23D3D', '#2FA36B', '#FFB020', '#1E88E5'];
-
 const baselinePage = readFileSync(
   path.join(path.dirname(fileURLToPath(import.meta.url)), 'baseline.html'),
 );
@@ -56,19 +49,6 @@ function freePort(): Promise<number> {
       );
     });
   });
-}
-
-async function addEvents(db: Db, settings: Settings): Promise<void> {
-  const organizer = await createOrganizer(db, 'Zavod Merilo');
-  for (let i = 0; i < EXTRA_EVENTS; i++) {
-    const event = await createEvent(db, settings, organizer.user, {
-      title: `${KINDS[i % KINDS.length]} št. ${i + 1}`,
-      location_city: TOWNS[i % TOWNS.length] ?? null,
-      category_color: COLOURS[i % COLOURS.length] ?? null,
-      start_date: dayFromToday(settings, 1 + (i % 60)),
-    });
-    await createTicketType(db, event.id, { price_cents: 800 + (i % 7) * 250 });
-  }
 }
 
 type Json = Record<string, unknown>;
@@ -157,7 +137,7 @@ async function serve(): Promise<void> {
   const db = openDatabase(settings);
   await migrateToLatest(db);
   await seedDemo(db, settings);
-  await addEvents(db, settings);
+  await seedCatalogue(db, settings, CATALOGUE_EVENTS);
 
   const app = await buildApp(settings, db);
   // Plain HTML on the very server and origin the app talks to, so both pages fetch alike.

@@ -327,7 +327,8 @@ async function serve(): Promise<void> {
 
   const app = await buildApp(settings, db);
   const service = await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
+  // A twin may carry the several megabytes of an organizer's whole list.
+  const bare = Fastify({ bodyLimit: 256 * 1024 * 1024 });
   // Whatever a twin is sent is read and left aside, as the routes read their bodies.
   bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
   // The bare twins answer what the parent registers: the bytes a route sent, as it sent them.
@@ -457,9 +458,10 @@ async function oneAtATime(
     });
   const times: number[] = [];
   let failures = 0;
+  for (let i = 0; i < 5; i++) await get();
   const until = performance.now() + seconds * 1000;
-  for (let i = 0; i < 50; i++) await get();
-  while (performance.now() < until) {
+  // At least a score of requests, however slow each is.
+  while (performance.now() < until || times.length < 20) {
     const started = performance.now();
     const status = await get();
     times.push(performance.now() - started);
@@ -501,19 +503,35 @@ export function measure(
   return run(base, load, [{ method, path, headers }]);
 }
 
-/** A GET beside its twin: the bare route first, then the route, same load. */
+/** Medians of each figure over runs. */
+function medianOf(runs: Measured[]): Measured {
+  const of = (pick: (m: Measured) => number) => median(runs.map(pick));
+  return {
+    requestsPerSecond: of((m) => m.requestsPerSecond),
+    p50Ms: of((m) => m.p50Ms),
+    p99Ms: of((m) => m.p99Ms),
+    failures: runs.reduce((sum, m) => sum + m.failures, 0),
+  };
+}
+
+/** A request beside its twin: the bare route, then the route, same load; `rounds` times in turn. */
 async function beside(
   f: Fixture,
   key: string,
   request: Request,
   load: Load,
+  rounds = 1,
 ): Promise<{ route: Measured; bare: Measured }> {
   await registerTwin(f, key, await capture(f.service, request));
   const bareRequest = { method: request.method, path: `/same/${key}`, headers: request.headers };
   const plain = { method: request.method, path: request.path, headers: request.headers };
-  const bare = await run(f.bare, load, [bareRequest]);
-  const route = await run(f.service, load, [plain]);
-  return { route, bare };
+  const bare: Measured[] = [];
+  const route: Measured[] = [];
+  for (let i = 0; i < rounds; i++) {
+    bare.push(await run(f.bare, load, [bareRequest]));
+    route.push(await run(f.service, load, [plain]));
+  }
+  return { route: medianOf(route), bare: medianOf(bare) };
 }
 
 function askReport(child: ChildProcess): Promise<Report> {
@@ -620,12 +638,12 @@ async function benchDatabase(
       holds: growth <= GROWTH_BUDGET,
     });
 
-    const list = await beside(f, 'list', page1, load);
+    const list = await beside(f, 'list', page1, load, 3);
     rows.push(row(label('GET /v1/events (page 1)'), database, list.route, list.bare));
     budgets.push({
       figure: FIGURES.bare,
       database,
-      value: `${list.route.requestsPerSecond.toFixed(0)} ÷ ${list.bare.requestsPerSecond.toFixed(0)} req/s = ${row('', database, list.route, list.bare).ratio.toFixed(2)}`,
+      value: `${list.route.requestsPerSecond.toFixed(0)} ÷ ${list.bare.requestsPerSecond.toFixed(0)} req/s = ${row('', database, list.route, list.bare).ratio.toFixed(2)}, medians of 3 runs in turn`,
       budget: `≥ ${BARE_BUDGET.toFixed(2)}`,
       holds: list.route.requestsPerSecond / list.bare.requestsPerSecond >= BARE_BUDGET,
     });
