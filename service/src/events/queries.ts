@@ -15,9 +15,19 @@ import { PAGE_SIZE } from './schemas.js';
  */
 const FEW_MATCHES = 1000;
 
+/** Worked out once per day and zone: each list asks for one or two, the same all day. */
+const daysStarts = new Map<string, string>();
+
 /** The first instant of the date in the zone: no event on that day or later starts before it. */
 function startOfDay(date: string, timeZone: string): string {
-  return instant(wallClockToInstant(date, null, timeZone));
+  const key = `${timeZone} ${date}`;
+  let start = daysStarts.get(key);
+  if (start === undefined) {
+    start = instant(wallClockToInstant(date, null, timeZone));
+    if (daysStarts.size >= 100) daysStarts.clear();
+    daysStarts.set(key, start);
+  }
+  return start;
 }
 
 /** Trigram indexes find parts of three characters or more; shorter ones only a scan. */
