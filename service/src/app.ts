@@ -86,6 +86,10 @@ const MEDIA_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp)$/;
 function frameworkFailure(error: FastifyError): { status: number; code: string; text: string } {
   const status = error.statusCode ?? 500;
   switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, code: 'bad_url', text: 'Naslov zahteve ni veljaven.' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, code: 'url_too_long', text: 'Naslov zahteve je predolg.' };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, code: 'invalid_json', text: 'Poslani podatki niso veljaven JSON.' };
@@ -188,6 +192,12 @@ export async function buildApp(
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    // A path that cannot be decoded, or a parameter past the router's limit, is refused before
+    // any route or error handler runs; without this Fastify answers in its own English form.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const failure = frameworkFailure(error);
+      return reply.status(failure.status).send({ error: failure.text, code: failure.code });
+    },
   });
   // The standard protective headers on every answer; the web build's policy is the default one,
   // and the pages the service renders set their own, stricter one.

@@ -29,6 +29,29 @@ describe('error answers', () => {
     expect(res.json()).toEqual({ error: 'Ne obstaja.', code: 'not_found' });
   });
 
+  const long = 'a'.repeat(200);
+  test.each([
+    ['an API path', '/v1/events/%E0%A4%A', 400, 'Naslov zahteve ni veljaven.', 'bad_url'],
+    ['a payment page', '/pay/%E0%A4%A', 400, 'Naslov zahteve ni veljaven.', 'bad_url'],
+    ['a media file', '/media/%ZZ.jpg', 400, 'Naslov zahteve ni veljaven.', 'bad_url'],
+    [
+      'an event id',
+      `/v1/events/${'1'.repeat(200)}`,
+      414,
+      'Naslov zahteve je predolg.',
+      'url_too_long',
+    ],
+    ['a payment token', `/pay/${long}`, 414, 'Naslov zahteve je predolg.', 'url_too_long'],
+    ['a ticket token', `/t/${long}`, 414, 'Naslov zahteve je predolg.', 'url_too_long'],
+  ])(
+    '%s the router cannot take is refused with a text and a code',
+    async (_what, url, status, error, code) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error, code });
+    },
+  );
+
   test('without a web build, other paths are 404 too', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/some/page' });
     expect(res.statusCode).toBe(404);
