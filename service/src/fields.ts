@@ -30,11 +30,11 @@ export function requiredText(label: string, max: number, message: string, tooLon
 }
 
 /** A trimmed text of at most `max` characters; empty, null or absent give null. */
-export function optionalText(label: string, max: number, message: string) {
+export function optionalText(label: string, max: number, tooLong: string) {
   return z
-    .string({ error: message })
+    .string({ error: `${label} mora biti besedilo.` })
     .trim()
-    .max(max, { error: message })
+    .max(max, { error: tooLong })
     .refine((value) => !hasControlCharacter(value), { error: controlCharacterRefusal(label) })
     .nullable()
     .optional()

@@ -95,9 +95,17 @@ describe('POST /organizer/apply', () => {
     });
   });
 
-  test('the company is required with a text that names it', async () => {
-    const res = await send('POST', '/organizer/apply', buyer.token, { company: '', phone: '' });
-    expect(res.json()).toEqual({ error: 'Vnesite naziv organizatorja.', code: 'invalid_company' });
+  test.each([
+    ['no company', { company: '', phone: '' }, 'Vnesite naziv organizatorja.', 'invalid_company'],
+    [
+      'a phone that is a number',
+      { company: 'Zavod', phone: 41123456 },
+      'Telefonska številka mora biti besedilo.',
+      'invalid_phone',
+    ],
+  ])('%s is refused with a text that names the field', async (_case, body, error, code) => {
+    const res = await send('POST', '/organizer/apply', buyer.token, body);
+    expect(res.json()).toEqual({ error, code });
   });
 
   test('without a token it is a 401', async () => {
@@ -295,6 +303,14 @@ describe('POST /organizer/events', () => {
     ['an empty description', { description: '<p></p>' }, 'vsaj 30 znakov'],
     ['no place at all', { location_name: '', location_city: ' ' }, 'Vnesite prizorišče ali kraj.'],
     ['is_free as a text', { is_free: 'true' }, 'Označite, ali je vstop prost.'],
+    ['a venue that is a number', { location_name: 7 }, 'Ime prizorišča mora biti besedilo.'],
+    ['a town that is a list', { location_city: ['Celje'] }, 'Ime kraja mora biti besedilo.'],
+    ['price information as a flag', { price_info: true }, 'Informacija o ceni mora biti besedilo.'],
+    [
+      'a payout recipient that is a number',
+      { sell_tickets: true, payout_recipient: 5, payout_iban: VALID_IBAN },
+      'Ime prejemnika nakazila mora biti besedilo.',
+    ],
     [
       'ticket sales without a recipient',
       { sell_tickets: true, payout_iban: VALID_IBAN },
