@@ -1,4 +1,6 @@
 // An event's description: the service keeps it as HTML, the screens show it and edit it as text.
+// The form writes "<" and ">" of the text as &lt; and &gt;, so a text that holds them comes back
+// as it was typed; "&" is left as typed, so descriptions stored before read as they always did.
 
 // Line breaks and paragraph boundaries become line breaks; every other tag is dropped.
 function withoutTags(html: string): string {
@@ -8,20 +10,36 @@ function withoutTags(html: string): string {
     .replace(/<[^>]+>/g, '');
 }
 
+const SHOWN_ENTITIES: Record<string, string> = {
+  '&nbsp;': ' ',
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+};
+
 /**
  * The service's description markup as plain text. Only line breaks and paragraph boundaries
- * survive as line breaks; of the entities only &nbsp; and &amp; are decoded, in that order.
+ * survive as line breaks; of the entities &nbsp;, &amp;, &lt; and &gt; are decoded, in one pass
+ * from left to right, so "&amp;lt;" reads "&lt;".
  */
 export function stripHtml(html: string): string {
-  return withoutTags(html).replaceAll('&nbsp;', ' ').replaceAll('&amp;', '&').trim();
+  return withoutTags(html)
+    .replace(/&(?:nbsp|amp|lt|gt);/g, (entity) => SHOWN_ENTITIES[entity] ?? entity)
+    .trim();
 }
 
-/** The stored HTML description as the form field's plain text. Entities stay as they are. */
+/**
+ * The stored HTML description as the form field's plain text: &lt; and &gt; become the
+ * characters the form wrote them for; other entities stay as they are.
+ */
 export function toFieldText(html: string): string {
-  return withoutTags(html).trim();
+  return withoutTags(html)
+    .replace(/&(?:lt|gt);/g, (entity) => SHOWN_ENTITIES[entity] ?? entity)
+    .trim();
 }
 
-/** The form field's plain text as the description markup; nothing else is escaped or changed. */
+/** The form field's plain text as the description markup, its "<" and ">" written as entities. */
 export function toDescriptionHtml(text: string): string {
-  return `<p>${text.trim().replace(/\n\n/g, '</p><p>').replace(/\n/g, '<br>')}</p>`;
+  const escaped = text.trim().replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<p>${escaped.replace(/\n\n/g, '</p><p>').replace(/\n/g, '<br>')}</p>`;
 }

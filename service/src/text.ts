@@ -67,16 +67,31 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }
 
-/** Plain text of stored description HTML, cut to about `max` characters at a word. */
-export function excerptOf(html: string, max = 160): string {
-  const plain = html
+const DESCRIPTION_ENTITIES: Record<string, string> = {
+  '&nbsp;': ' ',
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+};
+
+/**
+ * The text a stored description shows, as the app reads it: line breaks and paragraph ends as
+ * blanks, other tags dropped, &nbsp;, &amp;, &lt; and &gt; decoded in one pass (the app's form
+ * writes "<" and ">" of the text as entities), runs of white space as one blank.
+ */
+export function descriptionText(html: string): string {
+  return html
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/<\/p>/gi, ' ')
     .replace(/<[^>]+>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
+    .replace(/&(?:nbsp|amp|lt|gt);/g, (entity) => DESCRIPTION_ENTITIES[entity] ?? entity)
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** Plain text of stored description HTML, cut to about `max` characters at a word. */
+export function excerptOf(html: string, max = 160): string {
+  const plain = descriptionText(html);
   if (plain.length <= max) return plain;
   const cut = plain.slice(0, max);
   const lastBlank = cut.lastIndexOf(' ');

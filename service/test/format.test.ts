@@ -76,6 +76,11 @@ describe('html', () => {
   test.each([
     ['<p>Ena</p><p>Dve<br>tri</p>', 'Ena Dve tri'],
     ['<p>Rock &amp; roll&nbsp;večer</p>', 'Rock & roll večer'],
+    [
+      '<p>Otroci &lt; 12 let brezplačno, odrasli &gt; 12 let plačajo.</p>',
+      'Otroci < 12 let brezplačno, odrasli > 12 let plačajo.',
+    ],
+    ['<p>&amp;lt;b&amp;gt; ostane</p>', '&lt;b&gt; ostane'],
     ['', ''],
   ])('excerpt of %s is %s', (html, text) => {
     expect(excerptOf(html)).toBe(text);

@@ -366,6 +366,20 @@ describe('POST /organizer/events', () => {
     expect(res.json().error).toMatch(/\S/);
     expect(await tableCounts(t.db)).toEqual(before);
   });
+  test('a description whose "<" and ">" the form wrote as entities reads them in its excerpt', async () => {
+    const description = '<p>Otroci &lt; 12 let brezplačno, odrasli &gt; 12 let plačajo.</p>';
+    const res = await send(
+      'POST',
+      '/organizer/events',
+      org.token,
+      eventForm(inDays(9), { description }),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json().event).toMatchObject({
+      description,
+      excerpt: 'Otroci < 12 let brezplačno, odrasli > 12 let plačajo.',
+    });
+  });
 });
 
 describe('PUT /organizer/events/:id', () => {

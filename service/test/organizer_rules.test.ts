@@ -50,6 +50,8 @@ describe('length of a description', () => {
     ['<p>Prvi</p><p>Drugi<br>tretji</p>', 'Prvi Drugi tretji'.length],
     ['<p>  Več   presledkov  </p>', 'Več presledkov'.length],
     ['<p>Čšž 🎉</p>', 5],
+    ['<p>Otroci &lt; 12 let, odrasli &gt; 12</p>', 'Otroci < 12 let, odrasli > 12'.length],
+    ['<p>Tom &amp; Jerry&nbsp;!</p>', 'Tom & Jerry !'.length],
   ])('%s has %d characters of text', (html, length) => {
     expect(descriptionTextLength(html)).toBe(length);
   });

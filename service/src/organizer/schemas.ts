@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { EVENT_NOT_FOUND, idParam } from '../errors.js';
 import { optionalText, requiredText, text } from '../fields.js';
+import { descriptionText } from '../text.js';
 import { parseEurToCents } from '../money.js';
 import { eventRecordSchema, ticketTypeRecordSchema } from '../records.js';
 import { isDateText, normaliseTime, parseDateTimeInput } from '../time.js';
@@ -15,11 +16,7 @@ export const PAST_DATE = 'Datum dogodka je že minil.';
 
 /** Characters of text a description shows, its markup and runs of white space aside. */
 export function descriptionTextLength(html: string): number {
-  const text = html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return [...text].length;
+  return [...descriptionText(html)].length;
 }
 
 export const applyBody = z.object({

@@ -111,6 +111,10 @@ describe('event detail', () => {
   test.each([
     [{ description: 'Opis', excerpt: 'Povzetek' }, 'Opis'],
     [{ excerpt: '<b>Povzetek</b>' }, 'Povzetek'],
+    [
+      { description: '<p>Otroci &lt; 12 let brezplačno, odrasli &gt; 12 let plačajo.</p>' },
+      'Otroci < 12 let brezplačno, odrasli > 12 let plačajo.',
+    ],
   ])('description of %j is %p', async (extra, text) => {
     await showEvent(extra);
     expect(screen.getByTestId('detail-description')).toHaveTextContent(text);

@@ -269,6 +269,11 @@ describe('EventFormScreen edit mode', () => {
       '<p>A</p><p>B<br>C<br>D<br>E</p>',
     ],
     ['<p>Tom &amp; Jerry</p>', 'Tom &amp; Jerry', '<p>Tom &amp; Jerry</p>'],
+    [
+      '<p>Otroci &lt; 12 let brezplačno, odrasli &gt; 12 let plačajo.</p>',
+      'Otroci < 12 let brezplačno, odrasli > 12 let plačajo.',
+      '<p>Otroci &lt; 12 let brezplačno, odrasli &gt; 12 let plačajo.</p>',
+    ],
     ['<p>  <b>Močno</b> besedilo </p>', 'Močno besedilo', '<p>Močno besedilo</p>'],
   ])(
     'the stored description %j opens as %j and is sent back as %j',
@@ -290,7 +295,7 @@ describe('EventFormScreen description markup', () => {
     ['a\n\n\nb', '<p>a</p><p><br>b</p>'],
     ['a\n\n\n\nb', '<p>a</p><p></p><p>b</p>'],
     ['  \n Opis \n\n', '<p>Opis</p>'],
-    ['1 < 2 & 3 > 0 "x"', '<p>1 < 2 & 3 > 0 "x"</p>'],
+    ['1 < 2 & 3 > 0 "x"', '<p>1 &lt; 2 & 3 &gt; 0 "x"</p>'],
   ])('typed %j is sent as %j', async (typed, html) => {
     const { result } = await openForm();
     type('form-description', typed);
