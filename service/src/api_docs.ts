@@ -2,8 +2,26 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { jsonSchemaTransform } from 'fastify-type-provider-zod';
+import {
+  createJsonSchemaTransform,
+  createJsonSchemaTransformObject,
+} from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { errorAnswer } from './errors.js';
+import { eventRecordSchema, ticketTypeRecordSchema, userRecordSchema } from './records.js';
 import type { Settings } from './settings.js';
+
+/**
+ * The records the answers share, named once in the document's components instead of written out
+ * in every answer that carries them. A registry of its own: the answer writers are unaffected.
+ */
+const records = z.registry<{ id: string }>();
+records.add(userRecordSchema, { id: 'User' });
+records.add(ticketTypeRecordSchema, { id: 'TicketType' });
+records.add(eventRecordSchema, { id: 'Event' });
+records.add(errorAnswer, { id: 'Error' });
+
+const withRecords = createJsonSchemaTransformObject({ schemaRegistry: records });
 
 export type ApiDocsOptions = { settings: Settings; csp: string };
 
@@ -34,7 +52,14 @@ async function docs(app: FastifyInstance, { settings, csp }: ApiDocsOptions): Pr
         },
       },
     },
-    transform: jsonSchemaTransform,
+    transform: createJsonSchemaTransform({ schemaRegistry: records }),
+    transformObject: (document) => {
+      const object = withRecords(document);
+      // Only answers carry the records: their request-side twins would stand there unused.
+      const schemas = ('components' in object && object.components?.schemas) || {};
+      for (const id of Object.keys(schemas)) if (id.endsWith('Input')) delete schemas[id];
+      return object;
+    },
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   await app.register(fastifySwaggerUi, {

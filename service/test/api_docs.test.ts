@@ -17,7 +17,11 @@ type Operation = {
   summary?: string;
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
 };
-type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+type Document = {
+  openapi: string;
+  paths: Record<string, Record<string, Operation>>;
+  components: object;
+};
 
 let t: TestApp;
 let doc: Document;
@@ -68,6 +72,12 @@ describe('GET /v1/openapi.json', () => {
       expect(success?.[1].content?.['application/json']?.schema, `${method} ${path}`).toBeDefined();
       expect(operation?.summary, `${method} ${path}`).toBeTruthy();
     }
+  });
+
+  test('names the records the answers share once, in its components', () => {
+    const { schemas } = doc.components as { schemas: Record<string, unknown> };
+    expect(Object.keys(schemas).sort()).toEqual(['Error', 'Event', 'TicketType', 'User']);
+    expect(JSON.stringify(doc.paths['/v1/events'])).toContain('"#/components/schemas/Event"');
   });
 
   test('leaves out the pages, media and web build, which are not the API', () => {
@@ -316,7 +326,8 @@ describe('the answers match the document', () => {
         'application/json'
       ]?.schema;
     expect(schema).toBeDefined();
-    const validate = ajv.compile(schema ?? {});
+    // The records it names are in the document's components, where its references point.
+    const validate = ajv.compile({ ...schema, components: doc.components });
     expect(validate(res.json()), JSON.stringify(validate.errors)).toBe(true);
   });
 });
