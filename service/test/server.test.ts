@@ -14,8 +14,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const server = path.join(serviceDir, 'dist', 'server.js');
 
-/** Root may write anywhere: the read-only folder is then tried as the unprivileged "nobody". */
-const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/**
+ * Root writes even into a folder without write permission: as root the read-only folder is tried
+ * with root's power to override permissions dropped, which leaves it its own files.
+ */
+const withoutOverride =
+  process.getuid?.() === 0 ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search'] : [];
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -34,9 +38,10 @@ afterAll(() => {
 
 type Run = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
 
-function run(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Run {
+function run(env: Record<string, string>, prefix: string[] = []): Run {
   const dataDir = tempFolder();
-  const child = spawn(process.execPath, [server], {
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, server];
+  const child = spawn(command, args, {
     cwd: serviceDir,
     env: {
       PATH: process.env.PATH ?? '',
@@ -48,7 +53,6 @@ function run(env: Record<string, string>, options: { uid?: number; gid?: number 
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...options,
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -146,7 +150,7 @@ describe('the built service started by node', () => {
     chmodSync(readOnly, 0o555);
     const service = run(
       { DATA_DIR: readOnly, TICKET_SECRET: 'a-shared-secret-of-at-least-32-chars' },
-      asUnprivileged,
+      withoutOverride,
     );
     expect(await service.exited).toBe(1);
     expect(service.output().trim().split('\n')).toEqual([
