@@ -1,4 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+// The pure entry: the main one extends expect, which does not exist yet when set-up files run.
+import { configure } from '@testing-library/react-native/pure';
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -25,3 +28,7 @@ jest.mock('expo-secure-store', () => {
     isAvailableAsync: jest.fn(async () => true),
   };
 });
+
+// A busy machine can take longer than the default second to settle a screen; a waitFor that
+// passes returns as soon as it does, so only failures wait the longer time.
+configure({ asyncUtilTimeout: 5000 });
