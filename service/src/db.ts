@@ -134,6 +134,8 @@ export type OrdersTable = {
   refund_reason: string | null;
   /** That refund has still to reach the provider. */
   refund_due: Generated<Flag>;
+  /** How often the provider refused that refund; each new try gets a request key of its own. */
+  refund_attempts: Generated<number>;
 };
 
 export type TicketStatus = 'valid' | 'used' | 'refunded';
@@ -149,6 +151,8 @@ export type TicketsTable = {
   created_at: string;
   /** The provider's refund of this ticket's price. */
   refund_id: string | null;
+  /** How often the provider refused that refund; each new try gets a request key of its own. */
+  refund_attempts: Generated<number>;
 };
 
 /** Provider events already handled, by their id. */

@@ -511,6 +511,22 @@ describe('refunds through Stripe', () => {
     },
   );
 
+  test('after Stripe refused a refund, running it again asks afresh and it goes through', async () => {
+    const { event, type } = await sellingEvent({ price_cents: 1300 });
+    const bought = await buyByCard(event.id, type.id, 1);
+    const ticket = bought.tickets[0];
+    stripe.fail('/v1/refunds', 402, { type: 'card_error', message: 'Insufficient funds.' });
+    expect((await admin('refund', ticket?.code ?? '')).code).toBe(1);
+    const again = await admin('refund', ticket?.code ?? '');
+    expect(again.code).toBe(0);
+    const keys = stripe.requests.filter((r) => r.path === '/v1/refunds').slice(-2);
+    const key = `tikora-ticket-${ticket?.id}-${ticket?.code}-refund`;
+    expect(keys.map((r) => r.idempotencyKey)).toEqual([key, `${key}-1`]);
+    expect(stripe.refunds.filter((r) => r.payment_intent === bought.order.payment_id)).toHaveLength(
+      1,
+    );
+  });
+
   test('a payment refunded in full at Stripe already is marked, not refunded again', async () => {
     const { event, type } = await sellingEvent({ price_cents: 1100 });
     const bought = await buyByCard(event.id, type.id, 1);
@@ -642,5 +658,64 @@ describe('the stand-in holds the service to Stripe’s documented API', () => {
     const other = { ...params, line_items: [line({ quantity: 2 })] };
     const refused = await client.checkout.sessions.create(other, options).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(Stripe.errors.StripeIdempotencyError);
+  });
+});
+
+describe('deliveries at once, over a real port', () => {
+  let base: string;
+
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    base = `http://127.0.0.1:${address.port}`;
+  });
+
+  async function post(payload: string) {
+    const res = await fetch(`${base}/v1/payments/stripe/webhook`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'stripe-signature': Stripe.webhooks.generateTestHeaderString({
+          payload,
+          secret: STAND_IN_WEBHOOK_SECRET,
+        }),
+      },
+      body: payload,
+    });
+    return res.status;
+  }
+
+  test('one event delivered twenty times at once issues the tickets once', async () => {
+    const { event, type } = await sellingEvent();
+    const started = await startCheckout(event.id, type.id, 2);
+    const completed = stripe.complete(started.session);
+    const twin = stripe.event('checkout.session.async_payment_succeeded', completed.data.object);
+    const deliveries = [
+      ...Array.from({ length: 20 }, () => JSON.stringify(completed)),
+      ...Array.from({ length: 5 }, () => JSON.stringify(twin)),
+    ];
+    const statuses = await Promise.all(deliveries.map(post));
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect(await ticketsOf(started.order_id)).toHaveLength(2);
+  });
+
+  test('two late payments for the last tickets at once: one gets them, the other its money back', async () => {
+    const { event, type } = await sellingEvent({ quantity_total: 2 });
+    const first = await startCheckout(event.id, type.id, 2);
+    await runOutHolds(t.db, type.id);
+    const second = await startCheckout(event.id, type.id, 2, (await createUser(t.db)).token);
+    await runOutHolds(t.db, type.id);
+    await expireRunOutHolds(t.db, new Date());
+    const events = [stripe.complete(first.session), stripe.complete(second.session)];
+    expect(await Promise.all(events.map((e) => post(JSON.stringify(e))))).toEqual([200, 200]);
+    const orders = [await order(first.order_id), await order(second.order_id)];
+    expect(orders.map((o) => o.status).sort()).toEqual(['paid', 'refunded']);
+    const issued = await t.db
+      .selectFrom('tickets')
+      .select('id')
+      .where('ticket_type_id', '=', type.id)
+      .execute();
+    expect(issued).toHaveLength(2);
   });
 });

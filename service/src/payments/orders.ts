@@ -16,16 +16,27 @@ import { PaymentError } from './provider.js';
 
 type Trx = Transaction<Database>;
 
-/** A provider request key that no other order, purpose or database can repeat. */
+/**
+ * A provider request key that no other order, purpose or database can repeat. `attempt` counts
+ * the refusals before: a try after one needs a fresh key, as the provider replays its first answer.
+ */
 export function orderKey(
   order: Pick<OrderRow, 'id' | 'token_hash'>,
   purpose: 'checkout' | 'refund',
+  attempt = 0,
 ): string {
-  return `tikora-order-${order.id}-${order.token_hash.slice(0, 16)}-${purpose}`;
+  return `tikora-order-${order.id}-${order.token_hash.slice(0, 16)}-${purpose}${again(attempt)}`;
 }
 
-export function ticketRefundKey(ticket: { id: number; code: string }): string {
-  return `tikora-ticket-${ticket.id}-${ticket.code}-refund`;
+export function ticketRefundKey(ticket: { id: number; code: string; refund_attempts: number }) {
+  return `tikora-ticket-${ticket.id}-${ticket.code}-refund${again(ticket.refund_attempts)}`;
+}
+
+const again = (attempt: number) => (attempt > 0 ? `-${attempt}` : '');
+
+/** Whether the provider said no, so that no refund was made and the next try needs a new key. */
+export function isRefusal(error: unknown): error is PaymentError {
+  return error instanceof PaymentError && error.kind === 'refused';
 }
 
 /**
@@ -199,7 +210,7 @@ export async function sendDueRefunds(
 ): Promise<Batch> {
   const due = await db
     .selectFrom('orders')
-    .select(['id', 'token_hash', 'payment_session', 'payment_id', 'total_cents'])
+    .select(['id', 'token_hash', 'payment_session', 'payment_id', 'total_cents', 'refund_attempts'])
     .where('refund_due', '=', 1)
     .$if(onlySession !== undefined, (q) => q.where('payment_session', '=', onlySession ?? ''))
     .orderBy('id')
@@ -207,12 +218,24 @@ export async function sendDueRefunds(
     .execute();
   return eachAsked(
     due,
-    (order) =>
-      payments.refund(
-        { session: order.payment_session, paymentId: order.payment_id },
-        order.total_cents,
-        orderKey(order, 'refund'),
-      ),
+    async (order) => {
+      try {
+        await payments.refund(
+          { session: order.payment_session, paymentId: order.payment_id },
+          order.total_cents,
+          orderKey(order, 'refund', order.refund_attempts),
+        );
+      } catch (error) {
+        if (isRefusal(error)) {
+          await db
+            .updateTable('orders')
+            .set((eb) => ({ refund_attempts: eb('refund_attempts', '+', 1) }))
+            .where('id', '=', order.id)
+            .execute();
+        }
+        throw error;
+      }
+    },
     (order) => db.updateTable('orders').set({ refund_due: 0 }).where('id', '=', order.id).execute(),
     onError,
   );

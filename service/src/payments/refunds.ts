@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { ticketRefundKey } from './orders.js';
+import { isRefusal, ticketRefundKey } from './orders.js';
 import type { Payments } from './provider.js';
 
 /** A sold ticket with what its refund needs. */
@@ -12,6 +12,7 @@ export type RefundableTicket = {
   unit_price_cents: number;
   payment_session: string | null;
   payment_id: string | null;
+  refund_attempts: number;
 };
 
 function refundable(db: Db) {
@@ -27,6 +28,7 @@ function refundable(db: Db) {
       'orders.unit_price_cents',
       'orders.payment_session',
       'orders.payment_id',
+      'tickets.refund_attempts',
     ]);
 }
 
@@ -48,18 +50,30 @@ export function unrefundedTickets(db: Db, eventId: number): Promise<RefundableTi
  * once none of its tickets is left. The provider goes first, so a ticket is never marked without
  * its money; its request key is the ticket's own, so a run that stopped between the two and runs
  * again gets the same refund back instead of a second one. A provider failure (PaymentError)
- * leaves the ticket as it was.
+ * leaves the ticket as it was; after a refusal the next try gets a key of its own.
  */
 export async function refundTicket(
   db: Db,
   payments: Payments,
   ticket: RefundableTicket,
 ): Promise<void> {
-  const refundId = await payments.refund(
-    { session: ticket.payment_session, paymentId: ticket.payment_id },
-    ticket.unit_price_cents,
-    ticketRefundKey(ticket),
-  );
+  let refundId: string | null;
+  try {
+    refundId = await payments.refund(
+      { session: ticket.payment_session, paymentId: ticket.payment_id },
+      ticket.unit_price_cents,
+      ticketRefundKey(ticket),
+    );
+  } catch (error) {
+    if (isRefusal(error)) {
+      await db
+        .updateTable('tickets')
+        .set((eb) => ({ refund_attempts: eb('refund_attempts', '+', 1) }))
+        .where('id', '=', ticket.id)
+        .execute();
+    }
+    throw error;
+  }
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('tickets')

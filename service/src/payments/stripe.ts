@@ -115,8 +115,10 @@ async function call<T>(request: () => Promise<T>): Promise<T> {
 function paymentError(error: unknown): unknown {
   if (!(error instanceof Stripe.errors.StripeError)) return error;
   const status = error.statusCode ?? 0;
-  // No answer, Stripe's own failure, or too many requests: asking again later may work.
-  const unavailable = status === 0 || status === 429 || status >= 500;
+  // No answer, Stripe's own failure, too many requests, or another request with the same key
+  // under way: whether anything was done is not known, and asking again later may work.
+  const unknownOutcome = status === 409 || error instanceof Stripe.errors.StripeIdempotencyError;
+  const unavailable = status === 0 || status === 429 || status >= 500 || unknownOutcome;
   return new PaymentError(unavailable ? 'unavailable' : 'refused', `Stripe: ${error.message}`);
 }
 
