@@ -52,11 +52,14 @@ export async function runAdmin(
   db: Db,
   settings: Settings,
   output: Output,
-  payments: Payments = createPayments(settings),
+  provider?: Payments,
 ): Promise<number> {
   // Stored texts come from applicants and organizers: what they hold is shown, never obeyed.
   const out = (line: string) => output.out(visibleControls(line));
   const err = (line: string) => output.err(visibleControls(line));
+  // Made on first use: most commands never reach the payment provider.
+  let made: Promise<Payments> | undefined;
+  const payments = () => (made ??= provider ? Promise.resolve(provider) : createPayments(settings));
   const commands: Record<string, Command> = {
     pending: { argument: 'none', run: () => listPending(db, out) },
     'approve-organizer': {
@@ -78,12 +81,15 @@ export async function runAdmin(
     'cancel-event': {
       argument: 'id',
       options: { '--refund': 'switch' },
-      run: (id, options) =>
+      run: async (id, options) =>
         options['--refund']
-          ? cancelAndRefund(db, payments, Number(id), out)
+          ? cancelAndRefund(db, await payments(), Number(id), out)
           : moveEvent(db, Number(id), 'cancelled', ['pending', 'published'], out),
     },
-    refund: { argument: 'code', run: (code) => refundByCode(db, payments, code, out) },
+    refund: {
+      argument: 'code',
+      run: async (code) => refundByCode(db, await payments(), code, out),
+    },
     payouts: {
       argument: 'none',
       options: { '--from': 'date', '--to': 'date', '--csv': 'switch' },

@@ -182,8 +182,9 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
 export async function buildApp(
   settings: Settings,
   db?: Db,
-  payments: Payments = createPayments(settings),
+  provider?: Payments,
 ): Promise<FastifyInstance> {
+  const payments = provider ?? (await createPayments(settings));
   const database = db ?? openDatabase(settings);
   await migrateToLatest(database);
   const context: Context = { db: database, settings, payments };

@@ -71,7 +71,7 @@ async function startCheckout(eventId: number, typeId: number, quantity = 1, toke
 
 async function sweep() {
   const failures: unknown[] = [];
-  await sweepOnce(t.db, createPayments(t.settings), (e) => failures.push(e), new Date());
+  await sweepOnce(t.db, await createPayments(t.settings), (e) => failures.push(e), new Date());
   return failures;
 }
 

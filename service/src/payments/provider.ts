@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import type { Settings } from '../settings.js';
 import { sandboxPayments } from './sandbox.js';
-import { stripePayments } from './stripe.js';
 
 /** What a provider is asked to take payment for. */
 export type PaymentRequest = {
@@ -54,8 +53,9 @@ export class PaymentError extends Error {
   }
 }
 
-export function createPayments(settings: Settings): Payments {
-  return settings.payments.provider === 'stripe'
-    ? stripePayments(settings.payments)
-    : sandboxPayments();
+/** The provider the settings name; Stripe's library is loaded only when it is the one. */
+export async function createPayments(settings: Settings): Promise<Payments> {
+  if (settings.payments.provider !== 'stripe') return sandboxPayments();
+  const { stripePayments } = await import('./stripe.js');
+  return stripePayments(settings.payments);
 }
