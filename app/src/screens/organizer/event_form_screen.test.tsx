@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import type { JsonObject } from '../../models';
 import { TikoraEvent } from '../../models';
@@ -301,6 +302,63 @@ describe('EventFormScreen description markup', () => {
     type('form-description', typed);
     await saveAndClose(result);
     expect(JSON.parse(bodyOf('POST /organizer/events')[0]!)).toMatchObject({ description: html });
+  });
+});
+
+describe('EventFormScreen description field in a browser', () => {
+  // A browser's text area keeps the rows it is given: the field counts its text's laid-out lines,
+  // wrapped ones included, as phones do by themselves.
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  const lineHeight = 19.2;
+  // The measured copy is kept from screen readers.
+  const hiddenToo = { includeHiddenElements: true };
+
+  async function layOut(lines: number) {
+    const measure = await screen.findByTestId('form-description-measure', hiddenToo);
+    fireEvent(measure, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 348, height: lines * lineHeight } },
+    });
+  }
+
+  test.each([
+    [1, 2],
+    [2, 2],
+    [3, 3],
+    [5, 5],
+    [6, 6],
+    [9, 6],
+  ])('a text laid out in %i lines gets %i rows', async (lines, rows) => {
+    await openForm(eventJson({ description: '<p>Dolg opis, ki se prelomi v več vrstic.</p>' }));
+    fireEvent(screen.getByTestId('form-description-box'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 100 } },
+    });
+    const measure = await screen.findByTestId('form-description-measure', hiddenToo);
+    // Measured at the width the field gives its text, with the field's own text in it.
+    expect(measure).toHaveStyle({ width: 348 });
+    expect(measure).toHaveTextContent('Dolg opis, ki se prelomi v več vrstic.', { exact: false });
+    await layOut(lines);
+    expect(screen.getByTestId('form-description').props.numberOfLines).toBe(rows);
+  });
+
+  test('the field follows the text as it is typed', async () => {
+    await openForm();
+    fireEvent(screen.getByTestId('form-description-box'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 100 } },
+    });
+    type('form-description', 'Prva\nDruga\nTretja\nČetrta');
+    expect(await screen.findByTestId('form-description-measure', hiddenToo)).toHaveTextContent(
+      'Prva\nDruga\nTretja\nČetrta',
+      { exact: false },
+    );
+    await layOut(4);
+    expect(screen.getByTestId('form-description').props.numberOfLines).toBe(4);
   });
 });
 

@@ -35,10 +35,9 @@ type DateRequest = { initial: Date; start: Date; end: Date };
 
 const twoYears = 730 * 24 * 60 * 60 * 1000;
 
-// Phones grow a multi-line field with its text; a browser's text area keeps the rows it is given.
-function webDescriptionRows(text: string): number {
-  return Math.min(Math.max(text.split('\n').length, 2), 6);
-}
+// The description field's text in a browser: its side padding and its type's line height.
+const FIELD_PADDING = 16;
+const FIELD_LINE = 19.2;
 
 export function EventFormScreen({
   route,
@@ -169,20 +168,7 @@ export function EventFormScreen({
           onChangeText={setTitle}
           autoCapitalize="sentences"
         />
-        <View>
-          <TextInput
-            testID="form-description"
-            {...textFieldProps}
-            label="Opis"
-            value={description}
-            onChangeText={setDescription}
-            multiline
-            autoCapitalize="sentences"
-            numberOfLines={Platform.OS === 'web' ? webDescriptionRows(description) : undefined}
-            style={[textFieldProps.style, styles.description]}
-          />
-          <HelperText type="info">Vsaj 30 znakov</HelperText>
-        </View>
+        <DescriptionField value={description} onChange={setDescription} />
         <View style={styles.pickers}>
           <Button
             testID="form-date"
@@ -317,6 +303,55 @@ export function EventFormScreen({
   );
 }
 
+/**
+ * "Opis", growing with its text up to six lines. Phones grow a multi-line field by themselves; a
+ * browser's text area keeps the rows it is given, and wrapped lines do not count as rows. There
+ * the text is laid out once more, unseen, at the field's width and in its type, and the field
+ * takes as many rows as that takes lines: two to six.
+ */
+function DescriptionField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const web = Platform.OS === 'web';
+  const [width, setWidth] = useState(0);
+  const [lines, setLines] = useState(1);
+  return (
+    <View
+      testID="form-description-box"
+      onLayout={web ? (e) => setWidth(e.nativeEvent.layout.width) : undefined}
+    >
+      <TextInput
+        testID="form-description"
+        {...textFieldProps}
+        label="Opis"
+        value={value}
+        onChangeText={onChange}
+        multiline
+        autoCapitalize="sentences"
+        numberOfLines={web ? Math.min(Math.max(lines, 2), 6) : undefined}
+        style={[textFieldProps.style, styles.description]}
+      />
+      {web && width > 0 && (
+        <View pointerEvents="none" aria-hidden style={styles.measureBox}>
+          <Text
+            testID="form-description-measure"
+            style={[styles.measure, { width: width - 2 * FIELD_PADDING }]}
+            onLayout={(e) => setLines(Math.round(e.nativeEvent.layout.height / FIELD_LINE))}
+          >
+            {/* A last empty line counts in a text area: the zero-width space keeps it here. */}
+            {`${value}\u200b`}
+          </Text>
+        </View>
+      )}
+      <HelperText type="info">Vsaj 30 znakov</HelperText>
+    </View>
+  );
+}
+
 function _SwitchRow({
   testID,
   title,
@@ -360,6 +395,8 @@ const styles = StyleSheet.create({
   imagePromptText: { ...weight(600), color: palette.ink },
   // About six lines of body text before the field scrolls instead of growing.
   description: { maxHeight: 6 * 24 + 24 },
+  measureBox: { position: 'absolute', top: 0, left: FIELD_PADDING, opacity: 0 },
+  measure: { ...weight(400), fontSize: 16, letterSpacing: 0.15, lineHeight: FIELD_LINE },
   pickers: { flexDirection: 'row', gap: 12 },
   picker: { flex: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
