@@ -98,6 +98,30 @@ describe('POST /v1/auth/register', () => {
   });
 
   test.each([
+    ['a domain with č', 'ana.@čebelar.si', 'ana.@čebelar.si'],
+    ['capitals with carons', 'ŽAN.@ŠOLA.SI', 'žan.@šola.si'],
+    ['the xn-- form of a domain', 'ana.@xn--ebelar-nsa.si', 'ana.@xn--ebelar-nsa.si'],
+    ['a tag after a plus', 'ana+vstopnice.@posta.si', 'ana+vstopnice.@posta.si'],
+  ])('an address with %s is taken and signs in', async (_, typed, kept) => {
+    const unique = uniqueEmail('x').split('@')[0] ?? '';
+    const address = (text: string) => text.replace('.@', `.${unique}@`);
+    const res = await post('/v1/auth/register', {
+      email: address(typed),
+      password: 'geslo1234',
+      name: 'Ana',
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().user.email).toBe(address(kept));
+    // The same address with its letters decomposed is the same account.
+    const login = await post('/v1/auth/login', {
+      email: address(typed).normalize('NFD'),
+      password: 'geslo1234',
+    });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().user.id).toBe(res.json().user.id);
+  });
+
+  test.each([
     ['no body', undefined, 'Pošljite podatke kot objekt JSON.'],
     ['an array', [1, 2], 'Pošljite podatke kot objekt JSON.'],
     ['missing e-mail', { password: '12345678', name: 'A' }, 'Vnesite veljaven e-poštni naslov.'],
@@ -109,6 +133,16 @@ describe('POST /v1/auth/register', () => {
     [
       'not an e-mail',
       { email: 'ana', password: '12345678', name: 'A' },
+      'Vnesite veljaven e-poštni naslov.',
+    ],
+    [
+      'an e-mail without a top-level domain',
+      { email: 'ana@čebelar', password: '12345678', name: 'A' },
+      'Vnesite veljaven e-poštni naslov.',
+    ],
+    [
+      'an e-mail with a blank',
+      { email: 'ana novak@posta.si', password: '12345678', name: 'A' },
       'Vnesite veljaven e-poštni naslov.',
     ],
     [

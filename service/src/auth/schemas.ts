@@ -2,11 +2,21 @@ import { z } from 'zod';
 import { requiredText } from '../fields.js';
 import { userRecordSchema } from '../records.js';
 
+/**
+ * Zod's own address check knows ASCII letters only, which refuses domains with č, š or ž
+ * (ana@čebelar.si); this is the same shape with letters and digits of any script, and a
+ * top-level domain also in its xn-- form.
+ */
+const ADDRESS =
+  /^(?:[\p{L}\p{N}_'+-]+\.)*[\p{L}\p{N}_'+-]*[\p{L}\p{N}_+-]@(?:[\p{L}\p{N}][\p{L}\p{N}-]*\.)+(?:\p{L}{2,}|xn--[a-z0-9-]+)$/u;
+
+// NFC: an address typed with composed or decomposed letters is one account.
 const email = z
   .string({ error: 'Vnesite veljaven e-poštni naslov.' })
   .trim()
+  .normalize('NFC')
   .toLowerCase()
-  .pipe(z.email({ error: 'Vnesite veljaven e-poštni naslov.' }).max(254));
+  .pipe(z.email({ pattern: ADDRESS, error: 'Vnesite veljaven e-poštni naslov.' }).max(254));
 
 export const registerBody = z.object({
   email,
@@ -21,6 +31,7 @@ export const loginBody = z.object({
   email: z
     .string({ error: 'Vnesite e-poštni naslov.' })
     .trim()
+    .normalize('NFC')
     .toLowerCase()
     .min(1, { error: 'Vnesite e-poštni naslov.' })
     .max(254, { error: 'Napačen e-poštni naslov ali geslo.' }),
