@@ -111,6 +111,33 @@ describe('sign-in limits over a real port, behind a trusted proxy', () => {
   });
 });
 
+describe('kept attempts', () => {
+  test('attempts past every window are forgotten by the next sign-in, a success too', async () => {
+    const t = await buildTestApp();
+    try {
+      const { user, password } = await createUser(t.db);
+      await t.db
+        .insertInto('login_attempts')
+        .values({
+          email: user.email,
+          address: '203.0.113.40',
+          attempted_at: new Date(Date.now() - 16 * 60 * 1000).toISOString(),
+        })
+        .execute();
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        payload: { email: user.email, password },
+      });
+      expect(res.statusCode).toBe(200);
+      const kept = await t.db.selectFrom('login_attempts').select('address').execute();
+      expect(kept.map((k) => k.address)).toEqual(['127.0.0.1']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('whose X-Forwarded-For is believed', () => {
   test.each([
     ['not set', undefined, false],

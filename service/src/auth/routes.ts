@@ -71,8 +71,9 @@ export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db }) =>
       body.password,
       user?.password_hash ?? (await unknownUserHash()),
     );
+    // Every attempt leaves a row, a success too: what is past every window goes.
+    await forgetOldAttempts(db, now);
     if (!user || !matches) {
-      await forgetOldAttempts(db, now);
       throw new ApiError(401, 'invalid_credentials', WRONG_CREDENTIALS);
     }
     await clearFailures(db, body.email, request.ip);
