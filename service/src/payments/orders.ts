@@ -50,6 +50,8 @@ export async function startPayment(
   orderId: number,
   pageUrl: string,
 ): Promise<string> {
+  // The sandbox takes every payment on that page: nothing to start, nothing to read.
+  if (payments.paysOnOwnPage) return pageUrl;
   const order = await db
     .selectFrom('orders')
     .innerJoin('events', 'events.id', 'orders.event_id')
