@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
 import { api, eventOnSale } from '../support/service';
-import { stepShots } from '../support/steps';
+import { goBack, stepShots } from '../support/steps';
 
 // A phone-sized browser window, as the app is used on the web.
 test.use({ viewport: { width: 412, height: 892 } });
@@ -90,6 +90,40 @@ test('pulling the wallet down brings in a ticket paid meanwhile', async ({
   await pullWithFinger(page, page.getByTestId('tickets-list'));
   await expect(ticketRows(page)).toHaveCount(2);
   await shot('wallet-after-finger-pull');
+});
+
+test('back from the payment page, the wallet has the ticket without a reload', async ({
+  page,
+  context,
+}, testInfo) => {
+  const shot = stepShots(page, testInfo);
+  await newBuyer(page);
+  const { event, typeId } = await eventOnSale(1);
+  await page.goto(`/dogodek/${event.id}`);
+  await page.getByTestId(`ticket-type-${typeId}`).click();
+  const paymentTab = context.waitForEvent('page');
+  await page.getByTestId('buy-button').click();
+  const payment = await paymentTab;
+  await payment.locator('#pay').click();
+  await expect(payment.locator('body')).toContainText('Plačilo je uspelo.');
+  await payment.close();
+  await page.bringToFront();
+  // A headless browser keeps every tab "visible": the page is told what a browser with windows
+  // tells it when its tab is left for the payment page's and shown again.
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => visibility,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+
+  await goBack(page);
+  await page.getByTestId('tabbar-tickets').click();
+  await expect(ticketRows(page)).toHaveCount(1);
+  await shot('wallet-after-payment');
 });
 
 test('once loaded, a ticket opens without a connection and the app starts again offline', async ({
