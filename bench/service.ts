@@ -652,7 +652,7 @@ async function benchDatabase(
       ['today', 'GET /v1/events?kdaj=danes', '/v1/events?kdaj=danes'],
       ['rare', `GET /v1/events?q=${RARE_TERM} (rare)`, `/v1/events?q=${RARE_TERM}`],
       ['common', 'GET /v1/events?q=koncert (common)', '/v1/events?q=koncert'],
-      ['short', 'GET /v1/events?q=zz (2 letters, none)', '/v1/events?q=zz'],
+      ['short', 'GET /v1/events?q=qx (2 letters, no match)', '/v1/events?q=qx'],
       ['detail', 'GET /v1/events/:id', `/v1/events/${f.eventId}`],
     ];
     for (const [key, route, urlPath] of gets) {
