@@ -62,13 +62,14 @@ function run(env: Record<string, string>, prefix: string[] = []): Run {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 50));
+  // Generous: on a busy machine a start can take many seconds.
+  for (let i = 0; i < 1200 && !condition(); i++) await new Promise((r) => setTimeout(r, 50));
   if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the built service started by node', () => {
   test('on SIGTERM stops listening, finishes the request under way and exits 0', async () => {
-    const service = run({});
+    const service = run({ LOG_LEVEL: 'info' });
     await until(() => /posluša na http:\/\/[^\s;]+;/.test(service.output()), 'listening');
     const base = /posluša na (http:\/\/[^\s;]+);/.exec(service.output())?.[1] ?? '';
     expect((await fetch(`${base}/health`)).status).toBe(200);
@@ -83,7 +84,8 @@ describe('the built service started by node', () => {
       `POST /v1/auth/login HTTP/1.1\r\nHost: tikora\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // Its arrival is logged once its head is read, before its body.
+    await until(() => service.output().includes('/v1/auth/login'), 'the request to arrive');
     service.child.kill('SIGTERM');
     await until(() => service.output().includes('zapiram'), 'the shutdown');
     await expect(fetch(`${base}/health`)).rejects.toThrow();
