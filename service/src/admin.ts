@@ -356,7 +356,7 @@ async function cancelAndRefund(
       out(`Vrnjenih vstopnic: ${count} (${formatEur(cents)}).`);
       throw new CommandError(
         `Vračilo vstopnice ${ticket.code} ni uspelo: ${error.message} ` +
-          `Ostalo je še ${left.length} vstopnic (${formatEur(leftCents)}); ukaz poženite znova.`,
+          `Nevrnjenih vstopnic: ${left.length} (${formatEur(leftCents)}); ukaz poženite znova.`,
       );
     }
     count += 1;

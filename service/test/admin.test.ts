@@ -348,7 +348,7 @@ describe('payouts', () => {
     expect(lines[1]).toContain(VALID_IBAN);
     expect(lines[1]).toMatch(/6\s+80,00 €\s+4,00 €\s+76,00 €$/);
     expect(lines.at(-1)).toBe(
-      'Skupaj: 8 vstopnic, bruto 80,60 €, provizija 4,60 €, za izplačilo 76,00 €.',
+      'Skupaj vstopnic: 8, bruto 80,60 €, provizija 4,60 €, za izplačilo 76,00 €.',
     );
   });
 

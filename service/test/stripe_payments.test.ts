@@ -566,7 +566,7 @@ describe('refunds through Stripe', () => {
     const stopped = await admin('cancel-event', String(event.id), '--refund');
     expect(stopped.code).toBe(1);
     expect(stopped.out).toContain('Vrnjenih vstopnic: 2 (30,00 €)');
-    expect(stopped.err).toContain('Ostalo je še 3 vstopnic (45,00 €)');
+    expect(stopped.err).toContain('Nevrnjenih vstopnic: 3 (45,00 €)');
     expect(
       (
         await t.db

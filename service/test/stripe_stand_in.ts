@@ -308,8 +308,18 @@ export type StandIn = {
   close: () => Promise<void>;
 };
 
-export async function startStripeStandIn(): Promise<StandIn> {
+export type StandInOptions = {
+  port?: number;
+  /**
+   * For a demo: the service's webhook address. Sessions then point at a page of the stand-in's
+   * own with a pay and a back button, and paying sends the signed event there, as Stripe would.
+   */
+  webhookUrl?: string;
+};
+
+export async function startStripeStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const requests: StandInRequest[] = [];
+  let pageBase = 'https://checkout.stripe.com';
   const sessions = new Map<string, Session>();
   const intents = new Map<string, PaymentIntent>();
   const refunds: Refund[] = [];
@@ -328,6 +338,23 @@ export async function startStripeStandIn(): Promise<StandIn> {
     request: { id: null, idempotency_key: null },
     type,
   });
+
+  const complete = (sessionId: string, paymentStatus: 'paid' | 'unpaid' = 'paid') => {
+    const session = sessions.get(sessionId);
+    if (!session) throw new Error(`no session ${sessionId}`);
+    session.status = 'complete';
+    session.payment_status = paymentStatus;
+    session.url = null;
+    const intent: PaymentIntent = {
+      id: id('pi'),
+      amount: session.amount_total,
+      refunded: 0,
+      charge: id('ch'),
+    };
+    intents.set(intent.id, intent);
+    session.payment_intent = intent.id;
+    return event('checkout.session.completed', publicSession(session));
+  };
 
   const publicSession = (session: Session) => {
     const { line_items_sent: _sent, ...shown } = session;
@@ -461,7 +488,7 @@ export async function startStripeStandIn(): Promise<StandIn> {
       payment_status: 'unpaid',
       status: 'open',
       success_url: url(params, 'success_url'),
-      url: `https://checkout.stripe.com/c/pay/${sessionId}`,
+      url: `${pageBase}/c/pay/${sessionId}`,
       line_items_sent: object(params, 'line_items') ?? {},
     };
     sessions.set(sessionId, session);
@@ -570,6 +597,12 @@ export async function startStripeStandIn(): Promise<StandIn> {
     const refuse = (refusal: Refusal) =>
       send({ status: refusal.status, body: { error: refusal.error } });
 
+    const page = /^\/c\/pay\/([^/]+)(\/pay|\/back)?$/.exec(path);
+    if (page?.[1] && options.webhookUrl) {
+      demoPage(options.webhookUrl, page[1], method === 'POST' ? page[2] : undefined, res);
+      return;
+    }
+
     const fault = faults.get(path);
     if (down) {
       req.socket.destroy();
@@ -637,13 +670,56 @@ export async function startStripeStandIn(): Promise<StandIn> {
     send(answer);
   };
 
+  /** Stripe's hosted page, as far as a demo needs it: pay, or go back. */
+  const demoPage = (
+    webhookUrl: string,
+    sessionId: string,
+    action: string | undefined,
+    res: ServerResponse,
+  ) => {
+    const session = sessions.get(sessionId);
+    const go = (to: string | null) => {
+      res.writeHead(303, { location: to ?? '/' });
+      res.end();
+    };
+    if (!session || session.status !== 'open') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('This Checkout Session is no longer open.');
+      return;
+    }
+    if (action === '/back') return go(session.cancel_url);
+    if (action === '/pay') {
+      const paid = JSON.stringify(complete(sessionId));
+      const signature = Stripe.webhooks.generateTestHeaderString({
+        payload: paid,
+        secret: STAND_IN_WEBHOOK_SECRET,
+      });
+      void fetch(webhookUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+        body: paid,
+      }).catch((error: unknown) => console.error(`webhook: ${String(error)}`));
+      return go(session.success_url);
+    }
+    const euros = (session.amount_total / 100).toFixed(2).replace('.', ',');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>Stripe stand-in</title><body style="font-family:system-ui;max-width:420px;margin:24px auto;padding:0 16px">` +
+        `<p>Stripe stand-in (test mode)</p><h1>${euros} €</h1>` +
+        `<form method="post" action="/c/pay/${sessionId}/pay"><button style="width:100%;padding:14px">Pay</button></form>` +
+        `<form method="post" action="/c/pay/${sessionId}/back"><button style="width:100%;padding:14px;margin-top:8px">Back</button></form>`,
+    );
+  };
+
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => handle(req, Buffer.concat(chunks).toString('utf8'), res));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.webhookUrl) pageBase = address;
 
   return {
     url: address,
@@ -666,22 +742,7 @@ export async function startStripeStandIn(): Promise<StandIn> {
       faults.clear();
       down = false;
     },
-    complete: (sessionId, paymentStatus = 'paid') => {
-      const session = sessions.get(sessionId);
-      if (!session) throw new Error(`no session ${sessionId}`);
-      session.status = 'complete';
-      session.payment_status = paymentStatus;
-      session.url = null;
-      const intent: PaymentIntent = {
-        id: id('pi'),
-        amount: session.amount_total,
-        refunded: 0,
-        charge: id('ch'),
-      };
-      intents.set(intent.id, intent);
-      session.payment_intent = intent.id;
-      return event('checkout.session.completed', publicSession(session));
-    },
+    complete,
     expire: (sessionId) => {
       const session = sessions.get(sessionId);
       if (!session) throw new Error(`no session ${sessionId}`);

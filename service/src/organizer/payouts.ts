@@ -119,7 +119,7 @@ export function payoutTable(rows: readonly PayoutRow[]): string[] {
   return [
     line(HEADERS),
     ...cells.map(line),
-    `Skupaj: ${sum((r) => r.tickets_sold)} vstopnic, bruto ${formatEur(sum((r) => r.gross_cents))}, ` +
+    `Skupaj vstopnic: ${sum((r) => r.tickets_sold)}, bruto ${formatEur(sum((r) => r.gross_cents))}, ` +
       `provizija ${formatEur(sum((r) => r.fee_cents))}, za izplačilo ${formatEur(sum((r) => r.payout_cents))}.`,
   ];
 }
