@@ -154,7 +154,8 @@ test('once loaded, a ticket opens without a connection and the app starts again 
   await expect(ticketRows(page)).toHaveCount(1);
 
   // A fresh start without a connection: the app, with its failure texts, never a blank page.
-  await page.reload();
+  const restart = await page.reload();
+  expect(restart?.fromServiceWorker()).toBe(true);
   await expect(page.getByTestId('tabbar-events')).toBeVisible();
   await expect(page.getByTestId('error-retry')).toBeVisible();
   await shot('restart-offline');

@@ -320,6 +320,12 @@ describe('EventFormScreen description field in a browser', () => {
   // The measured copy is kept from screen readers.
   const hiddenToo = { includeHiddenElements: true };
 
+  function layOutField() {
+    fireEvent(screen.getByTestId('form-description-box'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 100 } },
+    });
+  }
+
   async function layOut(lines: number) {
     const measure = await screen.findByTestId('form-description-measure', hiddenToo);
     fireEvent(measure, 'layout', {
@@ -336,9 +342,7 @@ describe('EventFormScreen description field in a browser', () => {
     [9, 6],
   ])('a text laid out in %i lines gets %i rows', async (lines, rows) => {
     await openForm(eventJson({ description: '<p>Dolg opis, ki se prelomi v več vrstic.</p>' }));
-    fireEvent(screen.getByTestId('form-description-box'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 100 } },
-    });
+    layOutField();
     const measure = await screen.findByTestId('form-description-measure', hiddenToo);
     // Measured at the width the field gives its text, with the field's own text in it.
     expect(measure).toHaveStyle({ width: 348 });
@@ -349,9 +353,7 @@ describe('EventFormScreen description field in a browser', () => {
 
   test('the field follows the text as it is typed', async () => {
     await openForm();
-    fireEvent(screen.getByTestId('form-description-box'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 100 } },
-    });
+    layOutField();
     type('form-description', 'Prva\nDruga\nTretja\nČetrta');
     expect(await screen.findByTestId('form-description-measure', hiddenToo)).toHaveTextContent(
       'Prva\nDruga\nTretja\nČetrta',
