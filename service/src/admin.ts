@@ -212,6 +212,21 @@ async function listPending(db: Db, out: Output['out']): Promise<void> {
       `  #${e.id}  ${when}  ${e.title}${e.location_city ? `, ${e.location_city}` : ''}  [${e.email}]`,
     );
   }
+  // Money owed back that the payment provider has not taken yet; the sweeper keeps asking.
+  const owed = await db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['orders.id', 'orders.total_cents', 'orders.refund_attempts', 'users.email'])
+    .where('orders.refund_due', '=', 1)
+    .orderBy('orders.id')
+    .execute();
+  if (owed.length === 0) return;
+  out(`Vračila, ki še niso uspela (${owed.length}):`);
+  for (const o of owed) {
+    out(
+      `  naročilo #${o.id}  ${formatEur(o.total_cents)}  [${o.email}]  zavrnjeno: ${o.refund_attempts}×`,
+    );
+  }
 }
 
 async function decideOrganizer(

@@ -425,10 +425,14 @@ describe('holds that run out', () => {
     stripe.cut('/v1/refunds', 0);
     expect((await deliver(t.app, completed)).statusCode).toBe(200);
     expect(await order(late.order_id)).toMatchObject({ status: 'refunded', refund_due: 1 });
+    const owed = await admin('pending');
+    expect(owed.out).toContain(`Vračila, ki še niso uspela (1):`);
+    expect(owed.out).toContain(`naročilo #${late.order_id}  12,50 €`);
     stripe.restore();
     expect(await sweep()).toEqual([]);
     const refunded = await order(late.order_id);
     expect(refunded.refund_due).toBe(0);
+    expect((await admin('pending')).out).not.toContain('Vračila');
     // The lost answer's refund was made: sent again under its key, it is not made twice.
     expect(stripe.refunds.filter((r) => r.payment_intent === refunded.payment_id)).toHaveLength(1);
   });
