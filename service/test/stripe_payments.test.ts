@@ -4,6 +4,7 @@ import { runAdmin } from '../src/admin.js';
 import type { EventRow, TicketTypeRow, User } from '../src/db.js';
 import { expireRunOutHolds } from '../src/orders/queries.js';
 import { sweepOnce } from '../src/orders/hold_sweeper.js';
+import { EVENTS_KEPT_MS, forgetOldEvents } from '../src/payments/orders.js';
 import { createPayments } from '../src/payments/provider.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
@@ -317,6 +318,26 @@ describe('the webhook', () => {
       expect((await order(started.order_id)).status).toBe('pending');
     },
   );
+
+  test("event ids past Stripe's retries are forgotten, recent ones still stop a repeat", async () => {
+    const { event, type } = await sellingEvent();
+    const started = await startCheckout(event.id, type.id);
+    const completed = stripe.complete(started.session);
+    await deliver(t.app, completed);
+    const old = { event_id: 'evt_long_ago', type: 'checkout.session.completed' };
+    const longAgo = new Date(Date.now() - EVENTS_KEPT_MS - 60_000).toISOString();
+    await t.db
+      .insertInto('payment_events')
+      .values({ ...old, received_at: longAgo })
+      .execute();
+
+    expect(await forgetOldEvents(t.db, new Date())).toBe(1);
+    const kept = await t.db.selectFrom('payment_events').select('event_id').execute();
+    expect(kept.map((e) => e.event_id)).toContain(completed.id);
+    expect(kept.map((e) => e.event_id)).not.toContain('evt_long_ago');
+    await deliver(t.app, completed);
+    expect(await ticketsOf(started.order_id)).toHaveLength(1);
+  });
 
   test('a session this service never made is answered 200 and ignored', async () => {
     const before = await tableCounts(t.db);

@@ -1,10 +1,12 @@
 import type { Db } from '../db.js';
-import { closeEndedSessions, sendDueRefunds } from '../payments/orders.js';
+import { closeEndedSessions, forgetOldEvents, sendDueRefunds } from '../payments/orders.js';
 import type { Payments } from '../payments/provider.js';
 import { expireRunOutHolds } from './queries.js';
 
 /** How often run-out holds are marked expired: at most this much of them is summed on reads. */
 export const SWEEP_MS = 15_000;
+
+const FORGET_EVERY = (60 * 60 * 1000) / SWEEP_MS;
 
 export type HoldSweeper = { stop: () => Promise<void> };
 
@@ -20,9 +22,16 @@ export function sweepHolds(
   onError: (error: unknown) => void,
 ): HoldSweeper {
   let running: Promise<void> = Promise.resolve();
+  let rounds = 0;
   const timer = setInterval(() => {
+    // Old provider event ids go about once an hour: nothing waits for them.
+    const forget = rounds++ % FORGET_EVERY === 0;
     running = running
-      .then(() => sweepOnce(db, payments, onError, new Date()))
+      .then(async () => {
+        const now = new Date();
+        await sweepOnce(db, payments, onError, now);
+        if (forget) await forgetOldEvents(db, now);
+      })
       .then(undefined, onError);
   }, SWEEP_MS);
   timer.unref();

@@ -118,6 +118,18 @@ export async function recordEvent(trx: Trx, id: string, type: string, now: Date)
   return inserted !== undefined;
 }
 
+/** Stripe retries a delivery for three days; an event id older than this is never sent again. */
+export const EVENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Drops the ids of provider events past any retry; answers how many. */
+export async function forgetOldEvents(db: Db, now: Date): Promise<number> {
+  const result = await db
+    .deleteFrom('payment_events')
+    .where('received_at', '<', instant(new Date(now.getTime() - EVENTS_KEPT_MS)))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export type Settled = 'paid' | 'refund' | 'seen' | 'unknown';
 
 /**
