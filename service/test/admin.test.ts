@@ -406,6 +406,7 @@ describe('the command line program', () => {
     }
   }
 
+  // Three cold starts of the command line: on a busy machine each can take ten seconds.
   test('seeds and reviews the database that its settings name', async () => {
     const settings = testSettings();
     // The ticket key too: run against PostgreSQL, a shared database needs it set.
@@ -427,7 +428,7 @@ describe('the command line program', () => {
     } finally {
       settings.cleanup();
     }
-  });
+  }, 90_000);
 
   test('invalid settings are reported with exit code 1', async () => {
     const res = await cli({ PORT: 'ena' }, 'pending');
