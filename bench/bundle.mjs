@@ -1,40 +1,11 @@
-// The app's web export with source maps, and which packages its bundles are made of.
+// Which files and packages the app's web export is made of.
 import { Buffer } from 'node:buffer';
-import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 
-import { compressWebBuild } from '../scripts/web-build.mjs';
-
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
-
-/**
- * Exports the app for the web into `outDir` the way the served build is made (same API address,
- * compressed twins beside the files), with external source maps. Fresh, so the figures belong to
- * the sources as they are now.
- */
-export function exportWeb(root, outDir) {
-  const app = join(root, 'app');
-  const copy = spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
-  if (copy.status !== 0) throw new Error('Copying the decoder wasm failed.');
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  // --clear: the bundler's cache may hold the API address of another build.
-  args.push('--source-maps', '--clear');
-  const result = spawnSync('npx', args, {
-    cwd: app,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_TIKORA_API_URL: process.env.EXPO_PUBLIC_TIKORA_API_URL || '/v1',
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-    },
-  });
-  if (result.status !== 0) throw new Error('The web export of the app failed.');
-  compressWebBuild(outDir);
-}
 
 /** The scripts index.html loads itself, as paths from the export's root. */
 export function entryScripts(outDir) {

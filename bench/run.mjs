@@ -9,12 +9,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
-import { bundleFiles, entryScripts, exportWeb, packagesOf } from './bundle.mjs';
+import { exportWebBuild } from '../scripts/web-build.mjs';
+import { bundleFiles, entryScripts, packagesOf } from './bundle.mjs';
 import { ENCODINGS, compressionCost } from './compression.mjs';
 import { firstPaint, launchBrowser, longList, scanRoundTrip } from './web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 // Chromium's fake camera plays the ticket's video at 30 frames a second (e2e/support/qr.ts).
 const FRAME_MS = 1000 / 30;
 // expo-camera's web scanner looks at the video this often.
@@ -225,13 +225,11 @@ function compressionRows({ route, figures }) {
   });
 }
 
-/** The service's rows, and the budgets it reports (none from a bench that reports none). */
+/** The service's rows and the budgets it reports. */
 async function serviceRows() {
   try {
     const { benchService } = await tsImport('./service.ts', import.meta.url);
-    const result = await benchService();
-    const rows = Array.isArray(result) ? result : result.rows;
-    const budgets = Array.isArray(result) ? [] : (result.budgets ?? []);
+    const { rows, budgets } = await benchService();
     const table = rows.map((r) => [
       'service',
       `${r.route} (${r.database})`,
@@ -263,7 +261,7 @@ function budgetRows(budgets) {
       b.value,
       '',
       '',
-      `${b.budget} ${b.holds === null ? 'not measured' : verdict(b.holds)}`,
+      `${b.budget} ${verdict(b.holds)}`,
     ]);
   });
 }
@@ -300,7 +298,8 @@ async function main() {
   mkdirSync(dataDir);
   try {
     log('exporting the app for the web, with source maps …');
-    exportWeb(root, webDir);
+    // Fresh, so the figures belong to the sources as they are now.
+    exportWebBuild(webDir, { sourceMaps: true, quiet: true });
     const entry = entryScripts(webDir);
     const lazyChunks = bundleFiles(webDir).filter((file) => !entry.includes(file));
     // The page loads the bundler's runtime and a shared stub beside the app's own bundle.

@@ -64,7 +64,7 @@ export type BenchBudget = {
   database: BenchDatabase;
   value: string;
   budget: string;
-  holds: boolean | null;
+  holds: boolean;
 };
 
 export type BenchResult = { rows: BenchRow[]; budgets: BenchBudget[] };
@@ -884,7 +884,7 @@ function printTable({ rows, budgets }: BenchResult): void {
   }
   console.log('');
   for (const b of budgets) {
-    const verdict = b.holds === null ? 'not measured' : b.holds ? 'within' : 'over';
+    const verdict = b.holds ? 'within' : 'over';
     console.log(`${b.figure} (${b.database}): ${b.value}; budget ${b.budget}: ${verdict}`);
   }
 }

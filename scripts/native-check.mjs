@@ -50,13 +50,18 @@ function check(name, ok, detail = '') {
   (ok ? passed : failures).push(ok ? name : `${name}${detail ? `: ${detail}` : ''}`);
 }
 
-function run(args, cwd) {
+/** Runs a Node script (or `command`), keeping its standard output apart and all its output. */
+function run(args, cwd, command = process.execPath) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      output += chunk;
+    });
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', (code) => resolve({ code, output }));
+    child.on('close', (code) => resolve({ code, stdout, output }));
   });
 }
 
@@ -108,20 +113,14 @@ async function prebuild() {
   }
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
   const template = dirname(require.resolve('expo-template-bare-minimum/package.json'));
-  const pack = await new Promise((resolve) => {
-    const child = spawn(
-      'npm',
-      ['pack', '--silent', '--ignore-scripts', '--pack-destination', project],
-      {
-        cwd: template,
-        env,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let name = '';
-    child.stdout.on('data', (chunk) => (name += chunk));
-    child.on('close', () => resolve(join(project, name.trim())));
-  });
+  const packed = await run(
+    ['pack', '--silent', '--ignore-scripts', '--pack-destination', project],
+    template,
+    'npm',
+  );
+  check('pack the prebuild template', packed.code === 0, packed.output.trim());
+  if (packed.code !== 0) return;
+  const pack = join(project, packed.stdout.trim());
   const args = [expoCli, 'prebuild', '--no-install', '--clean', '--template', pack];
   const { code, output } = await run(args, project);
   check('expo prebuild', code === 0, output.trim());

@@ -88,16 +88,20 @@ export function compressWebBuild(dir) {
   }
 }
 
-export function ensureWebBuild({ log = console.log } = {}) {
-  if (webBuildIsCurrent()) return;
-  log('Gradim spletno različico aplikacije (app/dist) …');
-  // The decoder's wasm ships with the app (app/public); --clear because the bundler's cache
-  // would keep the base address of an earlier build.
-  spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
+/**
+ * Exports the app for the web into `outDir` as the service serves it: the decoder's wasm beside
+ * it, the service worker, compressed twins. --clear because the bundler's cache would keep the
+ * base address of an earlier build.
+ */
+export function exportWebBuild(outDir, { sourceMaps = false, quiet = false } = {}) {
+  // The decoder's wasm ships with the app (app/public).
+  const copy = spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
+  if (copy.status !== 0) throw new Error('Copying the decoder wasm failed.');
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  if (sourceMaps) args.push('--source-maps');
   const result = spawnSync('npx', args, {
     cwd: app,
-    stdio: 'inherit',
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: {
       ...process.env,
       // The build the service serves talks, by default, to the origin it was loaded from.
@@ -107,8 +111,14 @@ export function ensureWebBuild({ log = console.log } = {}) {
     },
   });
   if (result.status !== 0) throw new Error('The web export of the app failed.');
-  addServiceWorker(distDir);
-  compressWebBuild(distDir);
+  addServiceWorker(outDir);
+  compressWebBuild(outDir);
+}
+
+export function ensureWebBuild({ log = console.log } = {}) {
+  if (webBuildIsCurrent()) return;
+  log('Gradim spletno različico aplikacije (app/dist) …');
+  exportWebBuild(distDir);
   writeFileSync(stamp, JSON.stringify({ apiUrl: apiUrl() }));
 }
 

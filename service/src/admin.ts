@@ -11,6 +11,7 @@ import { createPayments, PaymentError } from './payments/provider.js';
 import { refundTicket, ticketByCode, unrefundedTickets } from './payments/refunds.js';
 import type { Settings } from './settings.js';
 import { visibleControls } from './text.js';
+import { isDateText } from './time.js';
 import { loadSettings } from './settings.js';
 
 /*
@@ -149,18 +150,12 @@ function parseOptions(
       continue;
     }
     const value = inline ?? args[++i];
-    if (value === undefined || !isDate(value)) {
+    if (value === undefined || !isDateText(value)) {
       return `Možnost ${flag} potrebuje datum v obliki LLLL-MM-DD.`;
     }
     options[flag] = value;
   }
   return { positional, options };
-}
-
-function isDate(value: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
 function argumentProblem(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Db } from './db.js';
-import { migrateToLatest, openDatabase } from './db.js';
+import { openDatabase } from './db.js';
 import { seedDemo } from './demo/seed.js';
 import { loadSettings } from './settings.js';
 
@@ -11,7 +11,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 async function start(): Promise<{ app: FastifyInstance; db: Db }> {
   const settings = loadSettings();
   const db = openDatabase(settings);
-  await migrateToLatest(db);
+  // Building the app brings the database to the latest schema, before the demo is seeded.
   const app = await buildApp(settings, db);
   // A first start fills the empty database, so the app has something to show at once.
   const seeded = settings.seedDemo ? await seedDemo(db, settings) : null;

@@ -51,8 +51,9 @@ const TOO_MANY_FIELDS = 'Obrazec ima preveč polj. Pošljite le sliko v polju "i
 /** The organizer's own events, ticket types, images and figures under /v1/organizer. */
 export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
   /** An account that is not yet an organizer: a verified one has nothing to apply for. */
+  const signedIn = requireUser(db);
   const applicant: Guard = async (request, reply) => {
-    await requireUser(db)(request, reply);
+    await signedIn(request, reply);
     if (currentUser(request).organizer_verified === 1) {
       throw conflict('Vaš organizatorski račun je že potrjen.', 'already_organizer');
     }

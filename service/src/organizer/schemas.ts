@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { EVENT_NOT_FOUND, idParam } from '../errors.js';
+import { idParam } from '../errors.js';
 import { optionalText, requiredText, text } from '../fields.js';
 import { descriptionText } from '../text.js';
 import { parseEurToCents } from '../money.js';
@@ -208,15 +208,11 @@ export function ticketTypeBody(timeZone: string) {
 
 export type TicketTypeFields = z.output<ReturnType<typeof ticketTypeBody>>;
 
-export const eventParams = z.object({ id: idParam(EVENT_NOT_FOUND) });
-
 export const ticketTypeParams = z.object({ id: idParam(TICKET_TYPE_NOT_FOUND) });
 
 export const messageAnswer = z.object({ message: z.string() });
 
 export const ownEventsAnswer = z.object({ events: z.array(eventRecordSchema) });
-
-export const eventAnswer = z.object({ event: eventRecordSchema });
 
 export const eventMessageAnswer = z.object({ event: eventRecordSchema, message: z.string() });
 
@@ -229,3 +225,6 @@ export const statsAnswer = z.object({
 });
 
 export const ticketTypeAnswer = z.object({ ticket_type: ticketTypeRecordSchema });
+
+// An event's address and answer are the public route's.
+export { eventAnswer, eventParams } from '../events/schemas.js';

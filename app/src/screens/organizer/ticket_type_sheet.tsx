@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
 import type { DateTime } from '../../date_time';
-import { clockText, dateText, dayToDate, isoText, startOfDay } from '../../date_time';
+import { clockText, dateText, dateToDay, dayToDate, isoText, startOfDay } from '../../date_time';
 import type { JsonObject, TicketType } from '../../models';
 import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
 import { FormError } from '../../ui/form';
@@ -152,9 +152,7 @@ function TicketTypeForm({
     const time = await askTime();
     if (!shown()) return;
     const value: DateTime = {
-      year: day.getFullYear(),
-      month: day.getMonth() + 1,
-      day: day.getDate(),
+      ...dateToDay(day),
       hour: time?.hours ?? 0,
       minute: time?.minutes ?? 0,
       second: 0,
