@@ -117,14 +117,14 @@ const SECRET_FOLLOWS = new Set(['pay', 't']);
  * segments are read as the router reads them, decoded, so "/%70ay/…" is the payment page too.
  */
 export function redactUrl(url: string): string {
-  const end = url.search(/[?#]/);
-  const segments = (end === -1 ? url : url.slice(0, end)).split('/');
+  const path = pathOf(url);
+  const segments = path.split('/');
   for (let i = 1; i < segments.length; i++) {
     if (SECRET_FOLLOWS.has(decodedSegment(segments[i - 1] ?? '').toLowerCase())) {
       segments[i] = '…';
     }
   }
-  return segments.join('/') + (end === -1 ? '' : url.slice(end));
+  return segments.join('/') + url.slice(path.length);
 }
 
 function decodedSegment(segment: string): string {
