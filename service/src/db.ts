@@ -171,6 +171,12 @@ export type LoginAttemptsTable = {
   cleared: Generated<Flag>;
 };
 
+/** One of the counters whose sum is the catalogue's version (see migration 017). */
+export type CatalogueVersionTable = {
+  slot: number;
+  version: number;
+};
+
 export type Database = {
   users: UsersTable;
   tokens: TokensTable;
@@ -180,6 +186,7 @@ export type Database = {
   tickets: TicketsTable;
   login_attempts: LoginAttemptsTable;
   payment_events: PaymentEventsTable;
+  catalogue_version: CatalogueVersionTable;
 };
 
 export type Db = Kysely<Database>;

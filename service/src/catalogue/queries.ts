@@ -1,0 +1,30 @@
+import type { Db } from '../db.js';
+
+/*
+ * The catalogue's version: a number that grows in the transaction of every change an event's card
+ * or detail shows (the event, its ticket types and what is left of them, its organizer's public
+ * name), whichever instance or command makes it. A public answer kept with the version it was
+ * made at is current while the version reads the same; it may still change by time alone (a hold
+ * running out, a sales window opening), which a keeper of answers bounds by time as well.
+ */
+
+const readVersion = new WeakMap<Db, ReturnType<typeof compileVersion>>();
+
+function compileVersion(db: Db) {
+  return db
+    .selectFrom('catalogue_version')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('version'), eb.lit(0)).as('version'))
+    .compile();
+}
+
+/** The version now, as this connection sees it. */
+export async function catalogueVersion(db: Db): Promise<number> {
+  let query = readVersion.get(db);
+  if (!query) {
+    query = compileVersion(db);
+    readVersion.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query);
+  // PostgreSQL sums bigints as numeric texts.
+  return Number(rows[0]?.version ?? 0);
+}

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import { catalogueVersion } from '../src/catalogue/queries.js';
+import type { EventRow } from '../src/db.js';
+import { eventForm, VALID_IBAN } from './organizer_support.js';
+import type { TestApp, TestUser } from './helpers.js';
+import {
+  bearer,
+  buildTestApp,
+  checkout,
+  createEvent,
+  createOrganizer,
+  createTicketType,
+  createUser,
+  dayFromToday,
+  payPath,
+} from './helpers.js';
+
+let t: TestApp;
+let org: TestUser;
+let buyer: TestUser;
+let event: EventRow;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  org = await createOrganizer(t.db);
+  buyer = await createUser(t.db);
+  event = await createEvent(t.db, t.settings, org.user, {
+    payout_recipient: 'Zavod Oder',
+    payout_iban: VALID_IBAN,
+  });
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+function send(method: 'POST' | 'PUT' | 'DELETE', url: string, token: string, payload?: object) {
+  return t.app.inject({
+    method,
+    url: `/v1${url}`,
+    headers: bearer(token),
+    ...(payload === undefined ? {} : { payload }),
+  });
+}
+
+async function admin(...args: string[]) {
+  const quiet = { out: () => undefined, err: () => undefined };
+  expect(await runAdmin(args, t.db, t.settings, quiet)).toBe(0);
+}
+
+/** Runs the change and answers whether the version moved on with it. */
+async function bumps(change: () => Promise<unknown>): Promise<boolean> {
+  const before = await catalogueVersion(t.db);
+  await change();
+  const after = await catalogueVersion(t.db);
+  expect(after).toBeGreaterThanOrEqual(before);
+  return after > before;
+}
+
+function typeForm(fields: object = {}) {
+  return {
+    name: 'Redna',
+    price_eur: '12,00',
+    quantity_total: 50,
+    sales_start: null,
+    sales_end: null,
+    ...fields,
+  };
+}
+
+describe('the catalogue version', () => {
+  test('moves on with each change to an event or its ticket types', async () => {
+    let typeId = 0;
+    expect(
+      await bumps(async () => {
+        const res = await send(
+          'POST',
+          `/organizer/events/${event.id}/ticket-types`,
+          org.token,
+          typeForm(),
+        );
+        expect(res.statusCode).toBe(201);
+        typeId = res.json().ticket_type.id;
+      }),
+    ).toBe(true);
+    expect(
+      await bumps(async () => {
+        const res = await send(
+          'PUT',
+          `/organizer/ticket-types/${typeId}`,
+          org.token,
+          typeForm({ price_eur: 15 }),
+        );
+        expect(res.statusCode).toBe(200);
+      }),
+    ).toBe(true);
+    expect(
+      await bumps(async () => {
+        const form = eventForm(dayFromToday(t.settings, 3), { title: 'Jesenski koncert' });
+        const res = await send('PUT', `/organizer/events/${event.id}`, org.token, form);
+        expect(res.statusCode).toBe(200);
+      }),
+    ).toBe(true);
+    expect(
+      await bumps(async () => {
+        const res = await send('DELETE', `/organizer/ticket-types/${typeId}`, org.token);
+        expect(res.statusCode).toBe(200);
+      }),
+    ).toBe(true);
+  });
+
+  test('moves on when a sale or a release changes what is left', async () => {
+    const type = await createTicketType(t.db, event.id, { quantity_total: 5 });
+    let checkoutUrl = '';
+    expect(
+      await bumps(async () => {
+        const res = await checkout(t.app, buyer.token, event.id, type.id, 2);
+        expect(res.statusCode).toBe(201);
+        checkoutUrl = res.json().checkout_url;
+      }),
+    ).toBe(true);
+    expect(
+      await bumps(async () => {
+        const res = await t.app.inject({ method: 'POST', url: `${payPath(checkoutUrl)}/pay` });
+        expect(res.statusCode).toBe(303);
+      }),
+    ).toBe(true);
+    const held = await checkout(t.app, buyer.token, event.id, type.id, 1);
+    expect(
+      await bumps(() =>
+        t.app.inject({ method: 'POST', url: `${payPath(held.json().checkout_url)}/cancel` }),
+      ),
+    ).toBe(true);
+  });
+
+  test('moves on when review publishes or cancels an event and when the organizer renames itself', async () => {
+    const pending = await createEvent(t.db, t.settings, org.user, { status: 'pending' });
+    expect(await bumps(() => admin('approve-event', String(pending.id)))).toBe(true);
+    expect(await bumps(() => admin('cancel-event', String(pending.id)))).toBe(true);
+    // The card shows the company, or the account's name without one (an erased account).
+    expect(
+      await bumps(() =>
+        t.db
+          .updateTable('users')
+          .set({ organizer_company: 'Zavod Oder in prijatelji' })
+          .where('id', '=', org.user.id)
+          .execute(),
+      ),
+    ).toBe(true);
+  });
+
+  test('stays the same for reads and for scans at the door', async () => {
+    const type = await createTicketType(t.db, event.id, { quantity_total: 5 });
+    const started = await checkout(t.app, buyer.token, event.id, type.id, 1);
+    await t.app.inject({ method: 'POST', url: `${payPath(started.json().checkout_url)}/pay` });
+    const mine = await t.app.inject({ url: '/v1/tickets/mine', headers: bearer(buyer.token) });
+    const ticket = mine.json().tickets.at(-1);
+    expect(
+      await bumps(async () => {
+        await t.app.inject({ url: '/v1/events' });
+        await t.app.inject({ url: `/v1/events/${event.id}` });
+        const scan = await send('POST', '/scan', org.token, { code: ticket.qr_url });
+        expect(scan.json().result).not.toBe('invalid');
+      }),
+    ).toBe(false);
+  });
+
+  test('is not moved by a change that is undone', async () => {
+    expect(
+      await bumps(() =>
+        t.db
+          .transaction()
+          .execute(async (trx) => {
+            await trx
+              .updateTable('events')
+              .set({ title: 'Ne bo' })
+              .where('id', '=', event.id)
+              .execute();
+            throw new Error('undone');
+          })
+          .catch(() => undefined),
+      ),
+    ).toBe(false);
+  });
+});
