@@ -32,10 +32,8 @@ export async function up(db: Schema): Promise<void> {
     .addColumn('slot', 'integer', (col) => col.primaryKey())
     .addColumn('version', 'bigint', (col) => col.notNull().defaultTo(0))
     .execute();
-  await db
-    .insertInto('catalogue_version')
-    .values(Array.from({ length: SLOTS }, (_, slot) => ({ slot, version: 0 })))
-    .execute();
+  const slots = Array.from({ length: SLOTS }, (_, slot) => sql`(${sql.lit(slot)})`);
+  await sql`insert into catalogue_version (slot) values ${sql.join(slots)}`.execute(db);
   if (postgres) {
     await sql`create function catalogue_bump() returns trigger language plpgsql as $$
       declare
