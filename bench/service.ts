@@ -678,7 +678,12 @@ async function benchDatabase(
       { seconds: load.seconds, connections: 2 },
     );
     rows.push(
-      row(label('GET /v1/organizer/events (5k events)'), database, organizer.route, organizer.bare),
+      row(
+        label('GET /v1/organizer/events page 1 (5k events)'),
+        database,
+        organizer.route,
+        organizer.bare,
+      ),
     );
     const stats = await beside(
       f,

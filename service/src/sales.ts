@@ -54,38 +54,6 @@ export async function ticketTypesOf(
   return rows.map((r) => ({ ...r, taken: Number(r.taken) }));
 }
 
-/**
- * Every ticket type of the organizer's events, each with its taken count. The same count as
- * takenCount, with the run-out pending orders summed once for all the types (they are few, by
- * orders_pending_expiry) instead of once per type: an organizer may have thousands of types.
- */
-export async function ticketTypesOfOrganizer(
-  db: Db,
-  organizerId: number,
-  now: Date,
-): Promise<TicketTypeWithTaken[]> {
-  const runOut = db
-    .selectFrom('orders')
-    .select((eb) => ['orders.ticket_type_id', eb.fn.sum<number>('orders.quantity').as('quantity')])
-    .where(sql<boolean>`orders.status = 'pending'`)
-    .where('orders.expires_at', '<=', instant(now))
-    .groupBy('orders.ticket_type_id')
-    .as('run_out');
-  const rows = await selectTypesForRecords(db)
-    .innerJoin('events', 'events.id', 'ticket_types.event_id')
-    .leftJoin(runOut, 'run_out.ticket_type_id', 'ticket_types.id')
-    .select((eb) =>
-      sql<number>`${eb.ref('ticket_types.tickets_sold')} + ${eb.ref('ticket_types.tickets_held')} - ${eb.fn.coalesce('run_out.quantity', eb.lit(0))}`.as(
-        'taken',
-      ),
-    )
-    .where('events.organizer_id', '=', organizerId)
-    .orderBy('ticket_types.id')
-    .execute();
-  return rows.map((r) => ({ ...r, taken: Number(r.taken) }));
-}
-
-/** How many tickets of one type are taken now. */
 export async function takenOf(db: Db, typeId: number, now: Date = new Date()): Promise<number> {
   const row = await db
     .selectFrom('ticket_types')

@@ -202,7 +202,7 @@ describe('GET /organizer/events', () => {
   test('an organizer without events gets an empty list', async () => {
     const o = await createOrganizer(t.db);
     const res = await send('GET', '/organizer/events', o.token);
-    expect(res.json()).toEqual({ events: [] });
+    expect(res.json()).toEqual({ events: [], has_more: false });
   });
 });
 

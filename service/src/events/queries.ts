@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import { containsPattern, foldForSearch } from '../text.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';
 import type { ListQuery } from './schemas.js';
-import { PAGE_SIZE } from './schemas.js';
+import { MAX_PAGE, PAGE_SIZE } from './schemas.js';
 
 /**
  * Matches up to which SQLite reads a search's events through the trigram index and sorts them;
@@ -120,7 +120,10 @@ export async function listPublished(
     .limit(PAGE_SIZE + 1)
     .offset((page - 1) * PAGE_SIZE)
     .execute();
-  return { events: rows.slice(0, PAGE_SIZE), hasMore: rows.length > PAGE_SIZE };
+  return {
+    events: rows.slice(0, PAGE_SIZE),
+    hasMore: rows.length > PAGE_SIZE && page < MAX_PAGE,
+  };
 }
 
 export function findEvent(db: Db, id: number): Promise<EventForRecord | undefined> {

@@ -11,7 +11,7 @@ export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, set
     '/events',
     {
       schema: {
-        summary: 'Published events that have not ended, by start, 20 a page',
+        summary: 'Published events that have not ended, by start, 20 a page, at most 50 pages',
         tags: ['events'],
         querystring: listQuery,
         response: { 200: listAnswer, ...errorAnswers(400) },

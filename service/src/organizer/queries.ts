@@ -3,8 +3,9 @@ import type { Db, EventRow, TicketTypeRow, User } from '../db.js';
 import { instant } from '../db.js';
 import { EVENT_NOT_FOUND, notFound } from '../errors.js';
 import type { EventRecord, EventWithOrganizer } from '../records.js';
-import { recordsWithTypes, selectEvents, selectEventsForRecords } from '../records.js';
-import { EVENT_SALES_COLUMNS, takenCount, ticketTypesOfOrganizer } from '../sales.js';
+import { eventRecords, selectEvents, selectEventsForRecords } from '../records.js';
+import { PAGE_SIZE } from '../events/schemas.js';
+import { EVENT_SALES_COLUMNS, takenCount } from '../sales.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
 import { wallClockToInstant } from '../time.js';
@@ -48,24 +49,28 @@ export async function ownEvent(
 }
 
 /**
- * The records of all the organizer's events, newest start first, from two queries whatever
- * their number: the events, and the ticket types of them all.
+ * One page of the records of the organizer's events, newest start first, from two queries: the
+ * events, and their ticket types.
  */
 export async function ownEventRecords(
   db: Db,
   settings: Settings,
   organizerId: number,
+  page: number,
   now: Date = new Date(),
-): Promise<EventRecord[]> {
-  const [events, types] = await Promise.all([
-    selectEventsForRecords(db)
-      .where('events.organizer_id', '=', organizerId)
-      .orderBy('events.starts_at', 'desc')
-      .orderBy('events.id', 'desc')
-      .execute(),
-    ticketTypesOfOrganizer(db, organizerId, now),
-  ]);
-  return recordsWithTypes(settings, events, types, 'own', now);
+): Promise<{ events: EventRecord[]; hasMore: boolean }> {
+  const rows = await selectEventsForRecords(db)
+    .where('events.organizer_id', '=', organizerId)
+    .orderBy('events.starts_at', 'desc')
+    .orderBy('events.id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  const events = rows.slice(0, PAGE_SIZE);
+  return {
+    events: await eventRecords(db, settings, events, 'own', now),
+    hasMore: rows.length > PAGE_SIZE,
+  };
 }
 
 export async function insertEvent(

@@ -36,6 +36,7 @@ import {
   messageAnswer,
   newEventBody,
   ownEventsAnswer,
+  ownEventsQuery,
   PAST_DATE,
   statsAnswer,
   ticketTypeAnswer,
@@ -108,11 +109,19 @@ export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db,
   });
 
   const list = ofOrganizer({
-    summary: "The organizer's own events in every state, newest start first",
-    response: { 200: ownEventsAnswer, ...errorAnswers(401, 403) },
+    summary: "The organizer's own events in every state, newest start first, 20 a page",
+    querystring: ownEventsQuery,
+    response: { 200: ownEventsAnswer, ...errorAnswers(400, 401, 403) },
   });
   app.get('/organizer/events', list, async (request) => {
-    return { events: await ownEventRecords(db, settings, currentUser(request).id) };
+    const user = currentUser(request);
+    const { events, hasMore } = await ownEventRecords(
+      db,
+      settings,
+      user.id,
+      request.query.page ?? 1,
+    );
+    return { events, has_more: hasMore };
   });
 
   const create = ofOrganizer({

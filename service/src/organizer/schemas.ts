@@ -3,6 +3,7 @@ import { idParam } from '../errors.js';
 import { optionalText, requiredText, text } from '../fields.js';
 import { descriptionText } from '../text.js';
 import { parseEurToCents } from '../money.js';
+import { pageNumber } from '../events/schemas.js';
 import { eventRecordSchema, ticketTypeRecordSchema } from '../records.js';
 import { isDateText, normaliseTime, parseDateTimeInput } from '../time.js';
 import { normaliseIban } from './iban.js';
@@ -212,7 +213,12 @@ export const ticketTypeParams = z.object({ id: idParam(TICKET_TYPE_NOT_FOUND) })
 
 export const messageAnswer = z.object({ message: z.string() });
 
-export const ownEventsAnswer = z.object({ events: z.array(eventRecordSchema) });
+export const ownEventsQuery = z.object({ page: pageNumber });
+
+export const ownEventsAnswer = z.object({
+  events: z.array(eventRecordSchema),
+  has_more: z.boolean(),
+});
 
 export const eventMessageAnswer = z.object({ event: eventRecordSchema, message: z.string() });
 

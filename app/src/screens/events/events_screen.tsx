@@ -19,6 +19,7 @@ import {
 import { CategoryEdge, parseHex, TicketCard } from '../../ticket_card';
 import { ErrorBox } from '../../ui/error_box';
 import { Icon } from '../../ui/icons';
+import { isNearEnd } from '../../ui/near_end';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useRefreshControl } from '../../ui/use_refresh_control';
 import { prefetchScreens } from '../pushed_screens';
@@ -30,9 +31,6 @@ const chips: readonly { label: string; value: Kdaj }[] = [
   { label: 'Jutri', value: 'jutri' },
   { label: 'Ta vikend', value: 'vikend' },
 ];
-
-/** How close to the end of the list (in logical pixels) scrolling asks for the next page. */
-const pagingDistance = 400;
 
 /*
  * Windowing: pages append for as long as the user scrolls, so only the cards near the visible
@@ -136,10 +134,8 @@ export function EventsScreen() {
   }, [_fetch]);
 
   const onScroll = useCallback(
-    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-      if (contentOffset.y > maxExtent - pagingDistance) void _load();
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (isNearEnd(event)) void _load();
     },
     [_load],
   );

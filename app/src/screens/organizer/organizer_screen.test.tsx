@@ -44,13 +44,32 @@ function eventsAnswer(...events: JsonObject[]) {
   return { body: { events } };
 }
 
+function pageAnswer(ids: number[], hasMore: boolean) {
+  return { body: { events: ids.map((id) => eventJson(id)), has_more: hasMore } };
+}
+
+/** A scroll that leaves `below` pixels of list under the visible part. */
+function scrollTo(below: number) {
+  fireEvent.scroll(screen.getByTestId('org-events'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 2000 - 600 - below },
+      contentSize: { width: 400, height: 2000 },
+      layoutMeasurement: { width: 400, height: 600 },
+    },
+  });
+}
+
+function ownPaths(): string[] {
+  return service.requests.map((r) => r.path).filter((p) => p.startsWith('/organizer/events'));
+}
+
 async function showTab(flags: Flags | null) {
   renderInApp(<OrganizerScreen />);
   if (flags !== null) await signIn(flags);
 }
 
 function organizerLoads(): number {
-  return service.requestsTo('GET /organizer/events').length;
+  return service.requestsTo('GET /organizer/events?page=1').length;
 }
 
 async function closeTopScreen() {
@@ -91,7 +110,7 @@ describe('OrganizerScreen by who is signed in', () => {
 
   test('a verified organizer: progress, then the own events, with scanner and add button', async () => {
     const answer = deferred();
-    service.routes['GET /organizer/events'] = {
+    service.routes['GET /organizer/events?page=1'] = {
       ...eventsAnswer(eventJson(1), eventJson(2)),
       delay: answer.promise,
     };
@@ -103,13 +122,13 @@ describe('OrganizerScreen by who is signed in', () => {
     expect(screen.getByTestId('org-event-1')).toHaveTextContent('Koncert 1', { exact: false });
     expect(screen.getByTestId('org-event-2')).toHaveTextContent('Koncert 2', { exact: false });
     expect(screen.queryByTestId('org-loading')).toBeNull();
-    expect(service.requestsTo('GET /organizer/events')[0]!.headers['authorization']).toBe(
+    expect(service.requestsTo('GET /organizer/events?page=1')[0]!.headers['authorization']).toBe(
       'Bearer tok-ana@example.si',
     );
   });
 
   test('signing out shows the sign-in panel at once, without a request', async () => {
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(1));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1));
     await showTab(verified);
     await screen.findByTestId('org-event-1');
     const before = service.requests.length;
@@ -122,12 +141,12 @@ describe('OrganizerScreen by who is signed in', () => {
   });
 
   test('after a sign-out the next organizer starts from the progress indicator', async () => {
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(1));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1));
     await showTab(verified);
     await screen.findByTestId('org-event-1');
     await act(() => Api.instance.logout());
     const answer = deferred();
-    service.routes['GET /organizer/events'] = {
+    service.routes['GET /organizer/events?page=1'] = {
       ...eventsAnswer(eventJson(2)),
       delay: answer.promise,
     };
@@ -140,13 +159,13 @@ describe('OrganizerScreen by who is signed in', () => {
 
   test('a late answer for the previous organizer never shows under the next one', async () => {
     const late = deferred();
-    service.routes['GET /organizer/events'] = {
+    service.routes['GET /organizer/events?page=1'] = {
       ...eventsAnswer(eventJson(1)),
       delay: late.promise,
     };
     await showTab(verified);
     await act(() => Api.instance.logout());
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(2));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(2));
     await signIn(verified, 'bor@example.si');
     await screen.findByTestId('org-event-2');
     await act(async () => late.resolve());
@@ -157,12 +176,12 @@ describe('OrganizerScreen by who is signed in', () => {
 
 describe('OrganizerScreen list', () => {
   test('an empty list shows the hint and still refreshes on a pull', async () => {
-    service.routes['GET /organizer/events'] = eventsAnswer();
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer();
     await showTab(verified);
     expect(await screen.findByTestId('org-empty')).toHaveTextContent(
       'Dodajte prvi dogodek s spodnjim gumbom. Po pregledu bo objavljen tudi na partnerskih portalih.',
     );
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(4));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(4));
     await act(async () => screen.getByTestId('org-events').props.refreshControl.props.onRefresh());
     expect(screen.getByTestId('org-event-4')).toBeTruthy();
     expect(organizerLoads()).toBe(2);
@@ -177,7 +196,7 @@ describe('OrganizerScreen list', () => {
       'events[0].title: expected a text, got nothing',
     ],
   ])('%s is shown in place of the list', async (_, reply, text) => {
-    service.routes['GET /organizer/events'] = reply;
+    service.routes['GET /organizer/events?page=1'] = reply;
     await showTab(verified);
     expect(await screen.findByTestId('org-error')).toHaveTextContent(text);
     expect(screen.queryByTestId('org-events')).toBeNull();
@@ -189,14 +208,17 @@ describe('OrganizerScreen list', () => {
   });
 
   test('a failed reload replaces the list; the next successful load brings it back', async () => {
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(1));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1));
     await showTab(verified);
     await screen.findByTestId('org-event-1');
-    service.routes['GET /organizer/events'] = { status: 500, body: { error: 'Napaka strežnika.' } };
+    service.routes['GET /organizer/events?page=1'] = {
+      status: 500,
+      body: { error: 'Napaka strežnika.' },
+    };
     await act(async () => screen.getByTestId('org-events').props.refreshControl.props.onRefresh());
     expect(screen.getByTestId('org-error')).toHaveTextContent('Napaka strežnika.');
     expect(screen.queryByTestId('org-event-1')).toBeNull();
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(1), eventJson(2));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1), eventJson(2));
     service.routes['GET /auth/me'] = {
       body: { user: { id: 3, email: 'ana@example.si', ...verified } },
     };
@@ -206,9 +228,83 @@ describe('OrganizerScreen list', () => {
   });
 });
 
+describe('OrganizerScreen paging', () => {
+  test('nearing the end asks for the next page and adds it, until no more follow', async () => {
+    service.routes['GET /organizer/events?page=1'] = pageAnswer([1, 2], true);
+    service.routes['GET /organizer/events?page=2'] = pageAnswer([3], false);
+    await showTab(verified);
+    await screen.findByTestId('org-event-2');
+    scrollTo(1000);
+    expect(ownPaths()).toEqual(['/organizer/events?page=1']);
+    scrollTo(300);
+    scrollTo(200);
+    expect(await screen.findByTestId('org-event-3')).toBeTruthy();
+    expect(screen.getByTestId('org-event-1')).toBeTruthy();
+    expect(screen.queryByTestId('org-loading-more')).toBeNull();
+    scrollTo(0);
+    expect(ownPaths()).toEqual(['/organizer/events?page=1', '/organizer/events?page=2']);
+  });
+
+  test('the next page shows progress below the list while it loads', async () => {
+    const second = deferred();
+    service.routes['GET /organizer/events?page=1'] = pageAnswer([1], true);
+    service.routes['GET /organizer/events?page=2'] = {
+      ...pageAnswer([2], true),
+      delay: second.promise,
+    };
+    await showTab(verified);
+    await screen.findByTestId('org-event-1');
+    scrollTo(0);
+    expect(await screen.findByTestId('org-loading-more')).toBeTruthy();
+    await act(async () => second.resolve());
+    expect(screen.queryByTestId('org-loading-more')).toBeNull();
+    expect(screen.getByTestId('org-event-2')).toBeTruthy();
+  });
+
+  test('a pull starts again from the first page, which replaces every page shown', async () => {
+    service.routes['GET /organizer/events?page=1'] = pageAnswer([1], true);
+    service.routes['GET /organizer/events?page=2'] = pageAnswer([2], true);
+    await showTab(verified);
+    await screen.findByTestId('org-event-1');
+    scrollTo(0);
+    await screen.findByTestId('org-event-2');
+    service.routes['GET /organizer/events?page=1'] = pageAnswer([5], true);
+    await act(async () => screen.getByTestId('org-events').props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('org-event-5')).toBeTruthy();
+    expect(screen.queryByTestId('org-event-1')).toBeNull();
+    expect(screen.queryByTestId('org-event-2')).toBeNull();
+    scrollTo(0);
+    await waitFor(() => expect(screen.getByTestId('org-event-2')).toBeTruthy());
+    expect(ownPaths()).toEqual([
+      '/organizer/events?page=1',
+      '/organizer/events?page=2',
+      '/organizer/events?page=1',
+      '/organizer/events?page=2',
+    ]);
+  });
+
+  test('a next page still on its way when the list reloads is dropped', async () => {
+    const late = deferred();
+    service.routes['GET /organizer/events?page=1'] = pageAnswer([1], true);
+    service.routes['GET /organizer/events?page=2'] = {
+      ...pageAnswer([2], false),
+      delay: late.promise,
+    };
+    await showTab(verified);
+    await screen.findByTestId('org-event-1');
+    scrollTo(0);
+    service.routes['GET /organizer/events?page=1'] = pageAnswer([7], false);
+    await act(async () => screen.getByTestId('org-events').props.refreshControl.props.onRefresh());
+    await act(async () => late.resolve());
+    expect(screen.getByTestId('org-event-7')).toBeTruthy();
+    expect(screen.queryByTestId('org-event-2')).toBeNull();
+    expect(screen.queryByTestId('org-loading-more')).toBeNull();
+  });
+});
+
 describe('OrganizerScreen pushed screens', () => {
   beforeEach(() => {
-    service.routes['GET /organizer/events'] = eventsAnswer(eventJson(7));
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(7));
   });
 
   test.each([

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
@@ -16,6 +17,7 @@ import {
 } from '../../theme';
 import { TicketCard } from '../../ticket_card';
 import { Icon } from '../../ui/icons';
+import { isNearEnd } from '../../ui/near_end';
 import { useLatestRun } from '../../ui/use_latest_run';
 import { useRefreshControl } from '../../ui/use_refresh_control';
 import { useApiListener, useApiVersion } from '../../use_api';
@@ -38,6 +40,14 @@ export function statusStyle(status: string | null): StatusStyle {
   return { label: status ?? '', color: palette.line };
 }
 
+/** The request for one page of the own events. */
+export function ownEventsPath(page: number): string {
+  return `/organizer/events?page=${page}`;
+}
+
+/** Where paging stands: the next page to ask for, whether one exists, whether one is on its way. */
+type Paging = { next: number; hasMore: boolean; loading: boolean };
+
 function isVerifiedOrganizer(): boolean {
   const api = Api.instance;
   return api.isAuthenticated && api.user?.organizerVerified === true;
@@ -49,26 +59,57 @@ export function OrganizerScreen() {
   const begin = useLatestRun();
   const [events, setEvents] = useState<readonly TikoraEvent[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Read and changed at once by the scroll handler, so a second call finds a page already asked.
+  const paging = useRef<Paging>({ next: 1, hasMore: false, loading: false });
+  const [loadingMore, setLoadingMore] = useState(false);
 
-  const _fetch = useCallback(async () => {
-    const current = begin();
-    try {
-      const answer = await Api.instance.get('/organizer/events');
-      // An answer without an events array is a failed load, not an empty list.
-      const list = readRequiredList(answer, 'events', TikoraEvent.fromJson);
-      if (current()) {
-        setError(null);
-        setEvents(list);
+  /** Asks for a page; the first one replaces the list, a later one is added to it. */
+  const _fetchPage = useCallback(
+    async (page: number) => {
+      const current = begin();
+      paging.current = { ...paging.current, loading: true };
+      setLoadingMore(page > 1);
+      try {
+        const answer = await Api.instance.get(ownEventsPath(page));
+        // An answer without an events array is a failed load, not an empty list.
+        const list = readRequiredList(answer, 'events', TikoraEvent.fromJson);
+        if (current()) {
+          paging.current = { next: page + 1, hasMore: answer.has_more === true, loading: false };
+          setError(null);
+          setEvents((shown) => (page === 1 || shown === null ? list : [...shown, ...list]));
+        }
+      } catch (e) {
+        if (current()) {
+          paging.current = { ...paging.current, loading: false };
+          setError(errorText(e));
+        }
       }
-    } catch (e) {
-      if (current()) setError(errorText(e));
-    }
-  }, [begin]);
+      if (current()) setLoadingMore(false);
+    },
+    [begin],
+  );
+
+  const _fetch = useCallback(() => _fetchPage(1), [_fetchPage]);
+
+  const _more = useCallback(() => {
+    const { next, hasMore, loading } = paging.current;
+    if (loading || !hasMore) return;
+    void _fetchPage(next);
+  }, [_fetchPage]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (isNearEnd(event)) _more();
+    },
+    [_more],
+  );
 
   const _load = useCallback(async () => {
     if (isVerifiedOrganizer()) return _fetch();
     // Also outdates a load still running for the previous user.
     begin();
+    paging.current = { next: 1, hasMore: false, loading: false };
+    setLoadingMore(false);
     setEvents(null);
     setError(null);
   }, [begin, _fetch]);
@@ -122,6 +163,8 @@ export function OrganizerScreen() {
           testID="org-events"
           contentContainerStyle={events.length === 0 ? styles.empty : styles.list}
           refreshControl={refreshControl}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
         >
           {events.length === 0 ? (
             <Text testID="org-empty" style={styles.centredText}>
@@ -129,9 +172,16 @@ export function OrganizerScreen() {
               portalih.
             </Text>
           ) : (
-            events.map((event) => (
-              <_OrgEventCard key={event.id} event={event} onReturn={onReturn} />
+            events.map((event, index) => (
+              <_OrgEventCard key={`${index}:${event.id}`} event={event} onReturn={onReturn} />
             ))
+          )}
+          {loadingMore && (
+            <ActivityIndicator
+              testID="org-loading-more"
+              style={styles.more}
+              color={palette.violet}
+            />
           )}
         </ScrollView>
       )}
@@ -226,6 +276,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96, gap: 12 },
   empty: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  more: { padding: 16 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.ink },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 8 },
   cardText: { flex: 1, alignItems: 'flex-start', gap: 6 },
