@@ -176,6 +176,12 @@ describe('login and register', () => {
       'POST /auth/register',
       { email: 'ana@tikora.si', password: 'geslo', name: 'Ana' },
     ],
+    [
+      'a password reset',
+      () => api.confirmPasswordReset('ana@tikora.si', '01234567', ' novo geslo '),
+      'POST /auth/password-reset/confirm',
+      { email: 'ana@tikora.si', code: '01234567', password: ' novo geslo ' },
+    ],
   ])('%s sends the texts unchanged and adopts the answer', async (_, act, key, sent) => {
     const service = fakeService({ [key]: { status: 201, body: signedIn } });
     const seen = listen();
@@ -229,6 +235,71 @@ describe('logout', () => {
     const seen = listen();
     await expect(api.logout()).rejects.toThrow('keychain locked');
     expect([api.isAuthenticated, seen]).toEqual([false, [{ token: null, email: null }]]);
+  });
+});
+
+describe('signOut', () => {
+  test('asks the service to revoke the token it held, and signs out without waiting', async () => {
+    await signIn();
+    // The service never answers: the device is signed out all the same.
+    const service = fakeService({ 'POST /auth/logout': deferred<FakeReply>().promise });
+    const seen = listen();
+    await api.signOut();
+    expect(service.requests).toEqual([
+      expect.objectContaining({
+        path: '/auth/logout',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-ana' },
+      }),
+    ]);
+    expect(seen).toEqual([{ token: null, email: null }]);
+    expect(await SecureStore.getItemAsync('tikora_token')).toBeNull();
+  });
+
+  test.each<[string, FakeReply | undefined]>([
+    ['a refusal', { status: 500, body: { error: 'Prišlo je do napake na strežniku.' } }],
+    ['a lost connection', undefined],
+  ])('%s of the revocation still signs out, and nothing fails later', async (_, reply) => {
+    await signIn();
+    const answer = deferred<FakeReply>();
+    const service = fakeService(reply ? { 'POST /auth/logout': answer.promise } : {});
+    await api.signOut();
+    if (reply) answer.resolve(reply);
+    await Promise.allSettled(service.fetch.mock.results.map((result) => result.value));
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect([api.isAuthenticated, api.user]).toEqual([false, null]);
+  });
+
+  test('signed out already, it sends nothing', async () => {
+    const service = fakeService();
+    const seen = listen();
+    await api.signOut();
+    expect([service.requests, seen]).toEqual([[], [{ token: null, email: null }]]);
+  });
+});
+
+describe('deleteAccount', () => {
+  test('sends the password in the body of a DELETE, then signs out', async () => {
+    await signIn();
+    const service = fakeService({ 'DELETE /auth/me': { body: { message: 'Račun je izbrisan.' } } });
+    const seen = listen();
+    expect(await api.deleteAccount(' geslo ')).toEqual({ message: 'Račun je izbrisan.' });
+    expect(service.requests).toEqual([
+      expect.objectContaining({
+        method: 'DELETE',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer tok-ana' },
+        json: { password: ' geslo ' },
+      }),
+    ]);
+    expect(seen).toEqual([{ token: null, email: null }]);
+    expect(await SecureStore.getItemAsync('tikora_token')).toBeNull();
+  });
+
+  test('a refusal keeps the session', async () => {
+    await signIn();
+    fakeService({ 'DELETE /auth/me': { status: 401, body: { error: 'Napačno geslo.' } } });
+    const seen = listen();
+    await expect(api.deleteAccount('narobe')).rejects.toThrow('Napačno geslo.');
+    expect([api.token, seen]).toEqual(['tok-ana', []]);
   });
 });
 

@@ -103,8 +103,9 @@ export class Api {
     return this._send('PUT', path, body);
   }
 
-  delete(path: string): Promise<JsonObject> {
-    return this._send('DELETE', path);
+  /** A body is sent only when one is given (deleting the account carries the password). */
+  delete(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._send('DELETE', path, body);
   }
 
   /** Sends one image as the multipart part "image", named as picked or by its location. */
@@ -125,6 +126,33 @@ export class Api {
 
   async register(email: string, password: string, name: string): Promise<void> {
     await this._saveAuth(await this.post('/auth/register', { email, password, name }));
+  }
+
+  /** Sets a new password with the code from the reset mail, which also signs in. */
+  async confirmPasswordReset(email: string, code: string, password: string): Promise<void> {
+    await this._saveAuth(
+      await this.post('/auth/password-reset/confirm', { email, code, password }),
+    );
+  }
+
+  /**
+   * Signs out everywhere this token reached: the service is asked to revoke it, and the device
+   * forgets it at once, without waiting for that answer, so neither a failed nor a slow request
+   * keeps anyone signed in.
+   */
+  async signOut(): Promise<void> {
+    if (this._token !== null) {
+      // The request is built here, with the token still held; its outcome changes nothing.
+      this.post('/auth/logout', {}).catch(() => {});
+    }
+    await this.logout();
+  }
+
+  /** Deletes the account on the service; its tokens are gone there, so this device signs out. */
+  async deleteAccount(password: string): Promise<JsonObject> {
+    const answer = await this.delete('/auth/me', { password });
+    await this.logout();
+    return answer;
   }
 
   /** Signs out on this device only; the service is not told. */

@@ -1,6 +1,15 @@
 import { HeaderBackButton } from '@react-navigation/elements';
-import { NavigationContainer, useIsFocused } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { RouteProp } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useIsFocused,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import type {
+  NativeStackNavigationOptions,
+  NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { ComponentType, ReactNode } from 'react';
@@ -25,10 +34,13 @@ import { ProfileScreen } from './screens/auth/profile_screen';
 import { EventsScreen } from './screens/events/events_screen';
 import { OrganizerScreen } from './screens/organizer/organizer_screen';
 import {
+  AccountDeleteScreen,
   EventDetailScreen,
   EventFormScreen,
   OrganizerApplyScreen,
   OrgEventDetailScreen,
+  PasswordChangeScreen,
+  PasswordResetScreen,
   ScannerScreen,
   TicketDetailScreen,
 } from './screens/pushed_screens';
@@ -79,8 +91,12 @@ const tabs: readonly Tab[] = [
 
 const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen] as const;
 
+const profileIndex = tabs.findIndex((tab) => tab.key === 'profile');
+
 export function Shell() {
-  const [index, setIndex] = useState(0);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Shell'>>();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Shell'>>();
+  const [index, setIndex] = useState(params?.tab === 'profil' ? profileIndex : 0);
   const [barHeight, setBarHeight] = useState(0);
   const focused = useIsFocused();
   // Snack bars sit above the bar while it is shown; a pushed screen covers it.
@@ -108,7 +124,9 @@ export function Shell() {
           }}
           onTabPress={({ route }) => {
             const next = tabs.findIndex((tab) => tab.key === route.key);
-            if (next !== index) setIndex(next);
+            if (next === index) return;
+            setIndex(next);
+            navigation.setParams({ tab: next === profileIndex ? 'profil' : undefined });
           }}
           // The bar draws both icons of every tab and cross-fades them: `focused` names the layer.
           renderIcon={({ route, focused, color }) => {
@@ -206,6 +224,9 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
             <Stack.Screen name="Scanner" component={ScannerScreen} />
             <Stack.Screen name="EventForm" component={EventFormScreen} />
             <Stack.Screen name="OrgEventDetail" component={OrgEventDetailScreen} />
+            <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
+            <Stack.Screen name="PasswordChange" component={PasswordChangeScreen} />
+            <Stack.Screen name="AccountDelete" component={AccountDeleteScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <SnackbarHost />

@@ -14,6 +14,9 @@ export type RouteArgs = {
   Scanner: Record<string, never>;
   EventForm: { event?: TikoraEvent };
   OrgEventDetail: { eventId: number };
+  PasswordReset: { email: string };
+  PasswordChange: Record<string, never>;
+  AccountDelete: Record<string, never>;
 };
 
 export type RouteResult = {
@@ -24,14 +27,19 @@ export type RouteResult = {
   Scanner: never;
   EventForm: never;
   OrgEventDetail: never;
+  PasswordReset: true;
+  PasswordChange: never;
+  AccountDelete: never;
 };
 
 export type RouteName = keyof RouteArgs;
 
 // An event's detail also carries its id, which its web address (/dogodek/42) and a phone's link
 // (tikora://dogodek/42) name; opened by such an address it has no waiting caller, so no key.
+// The shell names its profile tab in the web address (/profil), the page to link to for
+// managing or deleting the account.
 export type RootStackParamList = {
-  Shell: undefined;
+  Shell: { tab?: 'profil' } | undefined;
   EventDetail: { key?: number; id: number };
 } & { [N in Exclude<RouteName, 'EventDetail'>]: { key: number } };
 
@@ -105,9 +113,11 @@ export function useRoute<N extends RouteName>(
 }
 
 const eventPath = /^\/?dogodek\/(\d+)\/?(?:[?#].*)?$/;
+const profilePath = /^\/?profil\/?(?:[?#].*)?$/;
 
 /**
- * The browser's addresses: "/" for the shell and "/dogodek/42" for an event's detail. Pushed
+ * The browser's addresses: "/" for the shell, "/profil" for it on the profile tab and
+ * "/dogodek/42" for an event's detail. Pushed
  * screens are entries of the page's history, so its back button closes them; any other screen
  * has the shell's address (what it shows cannot be rebuilt from one), so a reload there starts
  * at the shell.
@@ -116,7 +126,10 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getStateFromPath: (path) => {
     const event = eventPath.exec(path);
-    if (event === null) return { routes: [{ name: 'Shell' }] };
+    if (event === null) {
+      const tab = profilePath.test(path) ? 'profil' : undefined;
+      return { routes: [{ name: 'Shell', params: tab && { tab } }] };
+    }
     return {
       routes: [{ name: 'Shell' }, { name: 'EventDetail', params: { id: Number(event[1]) } }],
     };
@@ -124,7 +137,9 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state) => {
     const event = state.routes.findLast((route) => route.name === 'EventDetail');
     const params = event?.params as RootStackParamList['EventDetail'] | undefined;
-    return params === undefined ? '/' : `/dogodek/${params.id}`;
+    if (params !== undefined) return `/dogodek/${params.id}`;
+    const shell = state.routes.find((route) => route.name === 'Shell');
+    return (shell?.params as RootStackParamList['Shell'])?.tab === 'profil' ? '/profil' : '/';
   },
 };
 

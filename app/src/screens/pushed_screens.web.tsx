@@ -3,6 +3,18 @@ import { onDemand } from './on_demand';
 // In a browser each pushed screen is a chunk of its own, so the first page downloads and runs
 // only the shell and its tabs; the rest follows once the event list has drawn (prefetchScreens),
 // so that every screen opens later without the network.
+export const AccountDeleteScreen = onDemand(
+  () => import('./auth/account_delete_screen'),
+  (m) => m.AccountDeleteScreen,
+);
+export const PasswordChangeScreen = onDemand(
+  () => import('./auth/password_change_screen'),
+  (m) => m.PasswordChangeScreen,
+);
+export const PasswordResetScreen = onDemand(
+  () => import('./auth/password_reset_screen'),
+  (m) => m.PasswordResetScreen,
+);
 export const OrganizerApplyScreen = onDemand(
   () => import('./auth/organizer_apply_screen'),
   (m) => m.OrganizerApplyScreen,
@@ -29,6 +41,9 @@ export const TicketDetailScreen = onDemand(
 );
 
 const screens = [
+  AccountDeleteScreen,
+  PasswordChangeScreen,
+  PasswordResetScreen,
   OrganizerApplyScreen,
   EventDetailScreen,
   EventFormScreen,

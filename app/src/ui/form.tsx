@@ -1,9 +1,11 @@
+import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '../api';
-import { palette } from '../theme';
+import { filledButtonStyle, palette, textFieldProps } from '../theme';
+import { ButtonSpinner } from './button_spinner';
 import { useIsShown } from './use_is_shown';
 
 export type Submission = {
@@ -50,6 +52,132 @@ export function FormError({ message, testID }: { message: string | null; testID:
   );
 }
 
+/** The scrolling page of a pushed form, on paper; taps on its buttons pass the open keyboard. */
+export function FormScreen({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+type EmailFieldProps = {
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The keyboard's action key submits the form. */
+  onSubmit?: () => void;
+};
+
+/** The "E-pošta" field: the e-mail keyboard, no capitals, no autocorrection. */
+export function EmailField({ testID, value, onChangeText, onSubmit }: EmailFieldProps) {
+  return (
+    <TextInput
+      testID={testID}
+      {...textFieldProps}
+      label="E-pošta"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      returnKeyType={onSubmit ? 'send' : undefined}
+      onSubmitEditing={onSubmit}
+    />
+  );
+}
+
+type PasswordFieldProps = {
+  testID: string;
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** A new password shows the service's rule for one under the field. */
+  isNew?: boolean;
+  /** The keyboard's action key submits the form. */
+  onSubmit?: () => void;
+};
+
+/** A password field: obscured, never capitalised, offered to the platform's password manager. */
+export function PasswordField({
+  testID,
+  label,
+  value,
+  onChangeText,
+  isNew = false,
+  onSubmit,
+}: PasswordFieldProps) {
+  const field = (
+    <TextInput
+      testID={testID}
+      {...textFieldProps}
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete={isNew ? 'new-password' : 'current-password'}
+      returnKeyType={onSubmit ? 'go' : undefined}
+      onSubmitEditing={onSubmit}
+    />
+  );
+  if (!isNew) return field;
+  return (
+    <View>
+      {field}
+      <HelperText type="info">Vsaj 8 znakov</HelperText>
+    </View>
+  );
+}
+
+type SubmitButtonProps = {
+  testID: string;
+  /** Shown in place of the label while busy. */
+  busyTestID: string;
+  busy: boolean;
+  label: string;
+  onPress: () => void;
+  /** For a step that cannot be undone. */
+  danger?: boolean;
+};
+
+/** A form's filled send button: disabled while busy, with the busy mark in place of its label. */
+export function SubmitButton({
+  testID,
+  busyTestID,
+  busy,
+  label,
+  onPress,
+  danger = false,
+}: SubmitButtonProps) {
+  return (
+    <Button
+      testID={testID}
+      mode="contained"
+      disabled={busy}
+      onPress={onPress}
+      buttonColor={danger ? palette.red : undefined}
+      textColor={danger ? palette.white : undefined}
+      style={filledButtonStyle}
+      contentStyle={styles.submit}
+    >
+      {busy ? (
+        <ButtonSpinner testID={busyTestID} color={danger ? palette.white : undefined} />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   error: { color: palette.red },
+  screen: { flex: 1, backgroundColor: palette.paper },
+  form: { padding: 24, gap: 14 },
+  submit: { height: 48 },
 });

@@ -1,15 +1,21 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { alpha } from '../../colour';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
 import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
-import { ButtonSpinner } from '../../ui/button_spinner';
-import { FormError, useSubmit } from '../../ui/form';
+import {
+  EmailField,
+  FormError,
+  FormScreen,
+  PasswordField,
+  SubmitButton,
+  useSubmit,
+} from '../../ui/form';
 import { Icon } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
 
@@ -36,12 +42,14 @@ export function AuthScreen({
       if (isShown()) close(true);
     });
 
+  // A new password signs in, so this screen then closes as after its own sign-in.
+  const _forgotten = async () => {
+    const signedIn = await push('PasswordReset', { email: email.trim() });
+    if (signedIn === true && isShown()) close(true);
+  };
+
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.form}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScreen>
       <Text style={styles.logo}>tikora</Text>
       <Text style={styles.tagline}>Dogodki in vstopnice na enem mestu.</Text>
       {registering && (
@@ -54,45 +62,38 @@ export function AuthScreen({
           autoCapitalize="words"
         />
       )}
-      <TextInput
-        testID="auth-email"
-        {...textFieldProps}
-        label="E-pošta"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
+      <EmailField testID="auth-email" value={email} onChangeText={setEmail} />
+      <PasswordField
+        testID="auth-password"
+        label="Geslo"
+        value={password}
+        onChangeText={setPassword}
+        isNew={registering}
+        onSubmit={() => void _submit()}
       />
-      <View>
-        <TextInput
-          testID="auth-password"
-          {...textFieldProps}
-          label="Geslo"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          returnKeyType="go"
-          onSubmitEditing={() => void _submit()}
-        />
-        {registering && <HelperText type="info">Vsaj 8 znakov</HelperText>}
-      </View>
       <FormError testID="auth-error" message={error} />
-      <Button
+      <SubmitButton
         testID="auth-submit"
-        mode="contained"
-        disabled={busy}
+        busyTestID="auth-busy"
+        busy={busy}
+        label={registering ? 'Ustvari račun' : 'Prijava'}
         onPress={() => void _submit()}
-        style={filledButtonStyle}
-        contentStyle={styles.submit}
-      >
-        {busy ? <ButtonSpinner testID="auth-busy" /> : registering ? 'Ustvari račun' : 'Prijava'}
-      </Button>
+      />
       <Button testID="auth-toggle" mode="text" onPress={() => setRegistering((r) => !r)}>
         {registering ? 'Že imate račun? Prijava' : 'Nimate računa? Registracija'}
       </Button>
-    </ScrollView>
+      {!registering && (
+        // Not while a sign-in runs: its success closes whatever screen is on top.
+        <Button
+          testID="auth-forgotten"
+          mode="text"
+          disabled={busy}
+          onPress={() => void _forgotten()}
+        >
+          Pozabljeno geslo?
+        </Button>
+      )}
+    </FormScreen>
   );
 }
 
@@ -145,11 +146,8 @@ export function LoginInvite({ onReturn }: { onReturn: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.paper },
-  form: { padding: 24, gap: 14 },
   logo: { ...displayText(36), color: palette.violet, textAlign: 'center', marginTop: 16 },
   tagline: { color: alpha(palette.ink, 0.6), textAlign: 'center', marginBottom: 12 },
-  submit: { height: 48 },
   panel: { padding: 24, gap: 14 },
   panelGap: { height: 48 },
   panelLogo: { ...displayText(40), color: palette.violet, textAlign: 'center' },

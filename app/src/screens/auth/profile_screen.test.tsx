@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { Api } from '../../api';
 import { navigationRef } from '../../navigation';
-import type { FakeService } from '../../test/fake_service';
-import { fakeService } from '../../test/fake_service';
+import type { FakeReply, FakeService } from '../../test/fake_service';
+import { deferred, fakeService } from '../../test/fake_service';
 import { renderInApp } from '../../test/render';
 import { ProfileScreen } from './profile_screen';
 
@@ -12,6 +13,8 @@ type UserJson = {
   organizer_verified?: boolean;
   organizer_pending?: boolean;
 };
+
+const openURL = Linking.openURL as jest.Mock;
 
 let service: FakeService;
 
@@ -101,15 +104,87 @@ describe('ProfileScreen signing in and out', () => {
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Ana');
   });
 
-  test('Odjava signs out at once, without a request, and shows the sign-in panel', async () => {
+  test('Odjava asks the service to revoke the token and shows the sign-in panel at once', async () => {
     await showProfile({ display_name: 'Ana' });
-    const before = service.requests.length;
+    // The service does not answer yet: the tab must not wait for it.
+    service.routes['POST /auth/logout'] = deferred<FakeReply>().promise;
     await act(async () => {
       fireEvent.press(screen.getByTestId('profile-logout'));
     });
     expect(Api.instance.isAuthenticated).toBe(false);
-    expect(service.requests).toHaveLength(before);
+    expect(service.requestsTo('POST /auth/logout').map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok',
+    ]);
     expect(screen.getByTestId('auth-open')).toBeTruthy();
     expect(screen.queryByTestId('profile-name')).toBeNull();
+  });
+});
+
+describe('ProfileScreen account rows', () => {
+  test('come after Odjava, in this order', async () => {
+    await showProfile({ display_name: 'Ana' });
+    const rows = ['profile-logout', 'profile-password', 'profile-export', 'profile-delete'];
+    const texts = ['Odjava', 'Spremeni geslo', 'Prenesi moje podatke', 'Izbriši račun'];
+    const shown = screen.getAllByTestId(/^profile-(logout|password|export|delete)$/);
+    const order = [...new Set(shown.map((node) => node.props.testID as string))];
+    expect(order).toEqual(rows);
+    rows.forEach((id, i) => expect(screen.getByTestId(id)).toHaveTextContent(texts[i]!));
+  });
+});
+
+describe('ProfileScreen data export', () => {
+  const url = 'https://tikora.example/v1/auth/export/abc';
+
+  beforeEach(() => openURL.mockReset());
+
+  test('asks for a one-time address and opens it in the browser', async () => {
+    service.routes['POST /auth/me/export'] = { body: { url } };
+    await showProfile({ display_name: 'Ana' });
+    fireEvent.press(screen.getByTestId('profile-export'));
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith(url));
+    expect(service.requestsTo('POST /auth/me/export')[0]!.headers.authorization).toBe('Bearer tok');
+    await waitFor(() => expect(screen.queryByTestId('profile-export-busy')).toBeNull());
+  });
+
+  test('is busy until the answer, and a second press sends nothing', async () => {
+    const answer = deferred<FakeReply>();
+    service.routes['POST /auth/me/export'] = answer.promise;
+    await showProfile({ display_name: 'Ana' });
+    fireEvent.press(screen.getByTestId('profile-export'));
+    expect(screen.getByTestId('profile-export-busy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile-export'));
+    await act(async () => answer.resolve({ body: { url } }));
+    expect(service.requestsTo('POST /auth/me/export')).toHaveLength(1);
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('profile-export-busy')).toBeNull();
+  });
+
+  test.each<[string, FakeReply | undefined, string]>([
+    [
+      'a refusal',
+      { status: 429, body: { error: 'Preveč zahtev. Poskusite znova čez minuto.' } },
+      'Preveč zahtev. Poskusite znova čez minuto.',
+    ],
+    ['an address that is not https', { body: { url: 'javascript:alert(1)' } }, 'Invalid URL'],
+    ['a lost connection', undefined, 'Network request failed'],
+  ])('%s shows its text in a snack bar and opens nothing', async (_, reply, text) => {
+    if (reply) service.routes['POST /auth/me/export'] = reply;
+    await showProfile({ display_name: 'Ana' });
+    fireEvent.press(screen.getByTestId('profile-export'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snackbar')).toHaveTextContent(text, { exact: false }),
+    );
+    expect(openURL).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profile-export')).not.toBeDisabled();
+  });
+
+  test('an address that arrives after signing out is not opened', async () => {
+    const answer = deferred<FakeReply>();
+    service.routes['POST /auth/me/export'] = answer.promise;
+    await showProfile({ display_name: 'Ana' });
+    fireEvent.press(screen.getByTestId('profile-export'));
+    await act(() => Api.instance.logout());
+    await act(async () => answer.resolve({ body: { url } }));
+    expect(openURL).not.toHaveBeenCalled();
   });
 });

@@ -1,13 +1,19 @@
+import { useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Divider, List, Text } from 'react-native-paper';
 
-import { Api } from '../../api';
+import { Api, errorText } from '../../api';
 import type { TikoraUser } from '../../models';
+import { readText } from '../../models';
 import { push } from '../../navigation';
+import { openExternal } from '../../platform/browser';
 import { appBarProps, appBarTitleStyle, palette, weight } from '../../theme';
+import { ButtonSpinner } from '../../ui/button_spinner';
 import type { IconName } from '../../ui/icons';
 import { Icon } from '../../ui/icons';
+import { showSnackbar } from '../../ui/snackbar';
+import { useIsShown } from '../../ui/use_is_shown';
 import { useApiVersion } from '../../use_api';
 import { AuthBody } from './auth_screen';
 
@@ -58,9 +64,58 @@ function _Profile({ user }: { user: TikoraUser }) {
         left={({ style }) => <_RowIcon name="logout" style={style} />}
         title="Odjava"
         // Signing out needs no confirmation: every listening tab turns to its signed-out form.
-        onPress={() => void Api.instance.logout()}
+        onPress={() => void Api.instance.signOut()}
+      />
+      <Divider />
+      <List.Item
+        testID="profile-password"
+        left={({ style }) => <_RowIcon name="password" style={style} />}
+        title="Spremeni geslo"
+        onPress={() => void push('PasswordChange', {})}
+      />
+      <ExportRow />
+      <List.Item
+        testID="profile-delete"
+        left={({ style }) => <_RowIcon name="delete" variant="outlined" style={style} />}
+        title="Izbriši račun"
+        // Not awaited: a deletion signs out, whose notification rebuilds this tab.
+        onPress={() => void push('AccountDelete', {})}
       />
     </ScrollView>
+  );
+}
+
+/** Opens a one-time download of the account's data in the platform's browser, as checkout does. */
+function ExportRow() {
+  const isShown = useIsShown();
+  const [busy, setBusy] = useState(false);
+  const _export = async () => {
+    setBusy(true);
+    try {
+      const answer = await Api.instance.post('/auth/me/export', {});
+      const address = readText(answer, 'url');
+      // Signed out meanwhile: the download is no longer wanted.
+      if (isShown()) await openExternal(address);
+    } catch (e) {
+      if (isShown()) showSnackbar(errorText(e));
+    }
+    if (isShown()) setBusy(false);
+  };
+  return (
+    <List.Item
+      testID="profile-export"
+      disabled={busy}
+      left={({ style }) => <_RowIcon name="download" style={style} />}
+      right={({ style }) =>
+        busy ? (
+          <View style={[styles.rowIcon, style]}>
+            <ButtonSpinner testID="profile-export-busy" />
+          </View>
+        ) : null
+      }
+      title="Prenesi moje podatke"
+      onPress={() => void _export()}
+    />
   );
 }
 
