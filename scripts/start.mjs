@@ -16,9 +16,12 @@ function fail(message) {
 
 // The same settings module as the server, so the printed address and accounts are the ones it uses.
 let settings;
+let mailLine;
 try {
   const { loadSettings } = await tsImport('../service/src/settings.ts', import.meta.url);
+  const { mailDestination } = await tsImport('../service/src/mail/transport.ts', import.meta.url);
   settings = loadSettings();
+  mailLine = mailDestination(settings.mail);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -75,6 +78,7 @@ if (await waitUntilReady()) {
   console.log('Predstavitvena računa:');
   console.log(`  organizator: ${demo.organizerEmail} / ${demo.organizerPassword}`);
   console.log(`  kupec:       ${demo.buyerEmail} / ${demo.buyerPassword}`);
+  console.log(mailLine);
 } else if (!stopping) {
   console.error(
     `Storitev se v ${READY_TIMEOUT_MS / 1000} s ni odzvala na vratih ${settings.port}.`,

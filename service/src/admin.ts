@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db, EventStatus } from './db.js';
+import type { Db, EventStatus, MailState } from './db.js';
 import { MAX_ID, migrateToLatest, openDatabase } from './db.js';
 import type { SeedResult } from './demo/seed.js';
 import { seedDemo } from './demo/seed.js';
+import { failedMails, recentMails } from './mail/queries.js';
 import { formatEur } from './money.js';
 import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';
 import type { Payments } from './payments/provider.js';
@@ -11,7 +12,7 @@ import { createPayments, PaymentError } from './payments/provider.js';
 import { refundTicket, ticketByCode, unrefundedTickets } from './payments/refunds.js';
 import type { Settings } from './settings.js';
 import { visibleControls } from './text.js';
-import { isDateText } from './time.js';
+import { instantToWallClock, isDateText } from './time.js';
 import { loadSettings } from './settings.js';
 
 /*
@@ -31,6 +32,7 @@ const USAGE = [
   '  reject-event <id>             zavrne dogodek v pregledu',
   '  cancel-event <id> [--refund]  odpove dogodek; z --refund vrne kupnino za vse prodane vstopnice',
   '  refund <koda vstopnice>       vrne kupnino za vstopnico',
+  '  mail [--failed]              zadnja pošta (prejemnik, zadeva, stanje, poskusi); z --failed opuščena',
   '  payouts [--from DATUM] [--to DATUM] [--csv]',
   '                                izplačila po dogodkih (datum dogodka LLLL-MM-DD)',
   '  seed-demo                     napolni prazno bazo s predstavitvenimi podatki',
@@ -90,6 +92,11 @@ export async function runAdmin(
     refund: {
       argument: 'code',
       run: async (code) => refundByCode(db, await payments(), code, out),
+    },
+    mail: {
+      argument: 'none',
+      options: { '--failed': 'switch' },
+      run: (_arg, options) => listMail(db, settings, options['--failed'] === true, out),
     },
     payouts: {
       argument: 'none',
@@ -215,11 +222,50 @@ async function listPending(db: Db, out: Output['out']): Promise<void> {
     .where('orders.refund_due', '=', 1)
     .orderBy('orders.id')
     .execute();
-  if (owed.length === 0) return;
-  out(`Vračila, ki še niso uspela (${owed.length}):`);
-  for (const o of owed) {
+  if (owed.length > 0) {
+    out(`Vračila, ki še niso uspela (${owed.length}):`);
+    for (const o of owed) {
+      out(
+        `  naročilo #${o.id}  ${formatEur(o.total_cents)}  [${o.email}]  zavrnjeno: ${o.refund_attempts}×`,
+      );
+    }
+  }
+  // Mail the sender gave up on: only someone here can mend the address or send it again.
+  const undelivered = await failedMails(db);
+  if (undelivered.length === 0) return;
+  out(`Pošta, ki je ni bilo mogoče dostaviti (${undelivered.length}):`);
+  for (const m of undelivered) {
+    out(`  #${m.id}  ${m.recipient}  »${m.subject}«  ${m.last_error ?? ''}`);
+  }
+}
+
+const MAIL_LISTED = 50;
+
+const MAIL_STATES: Record<MailState, string> = {
+  queued: 'čaka',
+  sent: 'poslana',
+  failed: 'opuščena',
+};
+
+async function listMail(
+  db: Db,
+  settings: Settings,
+  onlyFailed: boolean,
+  out: Output['out'],
+): Promise<void> {
+  const mails = await recentMails(db, MAIL_LISTED, onlyFailed ? 'failed' : undefined);
+  out(
+    onlyFailed
+      ? `Opuščena pošta (${mails.length}, najnovejša najprej):`
+      : `Zadnja pošta (${mails.length}, najnovejša najprej):`,
+  );
+  for (const m of mails) {
+    const when = instantToWallClock(new Date(m.created_at), settings.tzEvents)
+      .slice(0, 16)
+      .replace('T', ' ');
+    const error = m.state !== 'sent' && m.last_error ? `  ${m.last_error}` : '';
     out(
-      `  naročilo #${o.id}  ${formatEur(o.total_cents)}  [${o.email}]  zavrnjeno: ${o.refund_attempts}×`,
+      `  #${m.id}  ${when}  ${MAIL_STATES[m.state]}  ${m.tries}×  ${m.recipient}  »${m.subject}«${error}`,
     );
   }
 }

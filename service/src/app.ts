@@ -31,6 +31,8 @@ import {
 } from './errors.js';
 import { authRoutes } from './auth/routes.js';
 import { eventRoutes } from './events/routes.js';
+import { startMailSender } from './mail/sender.js';
+import { createMailTransport } from './mail/transport.js';
 import { sweepHolds } from './orders/hold_sweeper.js';
 import { payPages } from './orders/pay_pages.js';
 import { pageFonts } from './pages/fonts.js';
@@ -217,6 +219,7 @@ export async function buildApp(
   const sweeper = sweepHolds(database, payments, (error) => {
     app.log.error({ message: error instanceof Error ? error.message : String(error) }, 'sweep');
   });
+  const mailSender = startMailSender(database, createMailTransport(settings.mail), app.log);
   // Once closing, each answer ends its connection, so a shutdown waits for running requests
   // and not for idle keep-alive connections.
   let closing = false;
@@ -228,6 +231,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await sweeper.stop();
+    await mailSender.stop();
     if (!db) await database.destroy();
   });
 

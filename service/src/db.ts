@@ -171,6 +171,30 @@ export type LoginAttemptsTable = {
   cleared: Generated<Flag>;
 };
 
+export type MailState = 'queued' | 'sent' | 'failed';
+
+/** Mail to be sent, with its tries; see migration 014. */
+export type OutboxTable = {
+  id: Generated<number>;
+  /** Names what the mail is about once and for all; null for one that may be sent again. */
+  dedupe_key: string | null;
+  recipient: string;
+  subject: string;
+  /** Emptied once sent. */
+  body_text: string;
+  body_html: string;
+  /** The part of the Message-ID before "@": the same on every try. */
+  message_id: string;
+  state: Generated<MailState>;
+  tries: Generated<number>;
+  /** When a sender may take it next: its next try, or the end of a sender's claim on it. */
+  next_attempt_at: string;
+  /** Why the last try failed, as the mail server or the system said it. */
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+};
+
 /** One of the counters whose sum is the catalogue's version (see migration 017). */
 export type CatalogueVersionTable = {
   slot: number;
@@ -187,6 +211,7 @@ export type Database = {
   login_attempts: LoginAttemptsTable;
   payment_events: PaymentEventsTable;
   catalogue_version: CatalogueVersionTable;
+  outbox: OutboxTable;
 };
 
 export type Db = Kysely<Database>;
@@ -200,6 +225,7 @@ export type TicketTypeRow = Selectable<TicketTypesTable>;
 export type NewTicketType = Insertable<TicketTypesTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type TicketRow = Selectable<TicketsTable>;
+export type OutboxRow = Selectable<OutboxTable>;
 
 export function openDatabase(settings: Settings): Db {
   if (settings.databaseUrl) {

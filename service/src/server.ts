@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import type { Db } from './db.js';
 import { openDatabase } from './db.js';
 import { seedDemo } from './demo/seed.js';
+import { mailDestination } from './mail/transport.js';
 import { loadSettings } from './settings.js';
 
 /** How long a shutdown waits for running requests before it ends them. */
@@ -24,6 +25,7 @@ async function start(): Promise<{ app: FastifyInstance; db: Db }> {
   }
   const address = await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Tikora posluša na ${address}; naslov za aplikacijo: ${settings.publicUrl}/v1`);
+  app.log.info(mailDestination(settings.mail));
   return { app, db };
 }
 

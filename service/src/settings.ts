@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import addressparser from 'nodemailer/lib/addressparser';
 import { z } from 'zod';
 
 /** Who takes the money: the built-in sandbox page, or Stripe Checkout. */
@@ -15,6 +16,26 @@ export type PaymentSettings =
       /** Where the Stripe API is reached; null for Stripe's own. */
       apiUrl: string | null;
     };
+
+/** Where mail goes: an SMTP server, or `.eml` files in a folder. */
+export type MailTransportSettings =
+  | { kind: 'files'; dir: string }
+  | {
+      kind: 'smtp';
+      /** SMTP_URL as given, credentials included: never logged. */
+      url: string;
+      /** "smtp.example.com:587", for the log. */
+      server: string;
+    };
+
+export type MailSettings = {
+  /** The From header: "Tikora <vstopnice@tikora.si>". */
+  from: string;
+  /** Its address's domain, which Message-IDs end in. */
+  fromDomain: string;
+  transport: MailTransportSettings;
+  dkim: { domainName: string; keySelector: string; privateKey: string } | null;
+};
 
 export type Settings = {
   port: number;
@@ -41,6 +62,7 @@ export type Settings = {
   /** Origins whose pages may call the API (the app's development server), for CORS. */
   corsOrigins: string[];
   payments: PaymentSettings;
+  mail: MailSettings;
   demo: {
     organizerEmail: string;
     organizerPassword: string;
@@ -68,6 +90,7 @@ const DEFAULTS = {
   DATA_DIR: path.join(serviceRoot, 'data'),
   WEB_DIR: path.resolve(serviceRoot, '..', 'app', 'dist'),
   TZ_EVENTS: 'Europe/Ljubljana',
+  MAIL_FROM: 'Tikora <vstopnice@tikora.si>',
   DEMO_ORGANIZER_EMAIL: 'organizator@tikora.si',
   DEMO_ORGANIZER_PASSWORD: 'organizator123',
   DEMO_BUYER_EMAIL: 'kupec@tikora.si',
@@ -144,6 +167,40 @@ const origins = z.string().transform((text, ctx) => {
   return list;
 });
 
+/**
+ * "smtp://user:password@host:587" or "smtps://…:465". The problems named never repeat the text,
+ * which holds a password.
+ */
+const smtpUrl = z.string().superRefine((text, ctx) => {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (!url || !/^smtps?:$/.test(url.protocol) || url.hostname === '') {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be an address like smtp://user:password@host:587',
+    });
+  }
+});
+
+/** "Tikora <vstopnice@tikora.si>" or a bare address: one mailbox. */
+const fromAddress = z.string().transform((text, ctx) => {
+  const parsed = addressparser(text.trim());
+  const first = parsed[0];
+  const address = parsed.length === 1 && first?.address ? first.address : '';
+  if (!z.email().safeParse(address).success) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be one address, like Tikora <vstopnice@tikora.si>',
+    });
+    return z.NEVER;
+  }
+  return { header: text.trim(), domain: address.slice(address.lastIndexOf('@') + 1).toLowerCase() };
+});
+
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535),
   HOST: z.string().min(1),
@@ -186,6 +243,26 @@ const envSchema = z.object({
       .transform((v) => v.replace(/\/+$/, ''))
       .optional(),
   ),
+  MAIL: optionalText.pipe(z.enum(['smtp', 'files']).optional()),
+  SMTP_URL: optionalText.pipe(smtpUrl.optional()),
+  MAIL_FROM: fromAddress,
+  DKIM_DOMAIN: optionalText.pipe(
+    z
+      .string()
+      .regex(/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i, {
+        error: 'must be a domain name like tikora.si',
+      })
+      .optional(),
+  ),
+  DKIM_SELECTOR: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9]([a-z0-9_-]{0,61}[a-z0-9])?$/i, {
+        error: 'must be a selector like mail2026',
+      })
+      .optional(),
+  ),
+  DKIM_PRIVATE_KEY_FILE: optionalText,
   DEMO_ORGANIZER_EMAIL: z.email(),
   DEMO_ORGANIZER_PASSWORD: z.string().min(8),
   DEMO_BUYER_EMAIL: z.email(),
@@ -217,8 +294,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const payments = paymentSettings(s);
   const dataDir = path.resolve(s.DATA_DIR);
-  // The embedded database, a kept ticket key or the posters live there.
-  if (!s.DATABASE_URL || !s.TICKET_SECRET || !s.MEDIA_DIR) ensureWritableFolder(dataDir);
+  const mail = mailSettings(s, dataDir);
+  // The embedded database, a kept ticket key, the posters or the mail files live there.
+  if (!s.DATABASE_URL || !s.TICKET_SECRET || !s.MEDIA_DIR || mail.transport.kind === 'files') {
+    ensureWritableFolder(dataDir);
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -236,6 +316,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // A production service answers other origins' pages only where it is told to.
     corsOrigins: s.CORS_ORIGINS ?? (s.NODE_ENV === 'production' ? [] : EXPO_DEV_ORIGINS),
     payments,
+    mail,
     demo: {
       organizerEmail: s.DEMO_ORGANIZER_EMAIL,
       organizerPassword: s.DEMO_ORGANIZER_PASSWORD,
@@ -269,6 +350,55 @@ function paymentSettings(s: z.output<typeof envSchema>): PaymentSettings {
     throw new Error(`Invalid settings: ${problems.join('; ')}`);
   }
   return { provider: 'stripe', secretKey, webhookSecret, apiUrl: s.STRIPE_API_URL ?? null };
+}
+
+function mailSettings(s: z.output<typeof envSchema>, dataDir: string): MailSettings {
+  const problems: string[] = [];
+  let transport: MailTransportSettings;
+  if (s.SMTP_URL && s.MAIL !== 'files') {
+    const url = new URL(s.SMTP_URL);
+    const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
+    transport = { kind: 'smtp', url: s.SMTP_URL, server: `${url.hostname}:${port}` };
+  } else {
+    transport = { kind: 'files', dir: path.join(dataDir, 'mail') };
+    if (s.MAIL === 'smtp') problems.push('SMTP_URL: required with MAIL=smtp');
+    // Mail that only lands in a folder reaches no buyer: a production service says so on purpose.
+    else if (s.NODE_ENV === 'production' && s.MAIL !== 'files') {
+      problems.push(
+        'SMTP_URL: required with NODE_ENV=production (or MAIL=files to write mail to DATA_DIR/mail)',
+      );
+    }
+  }
+  const { DKIM_DOMAIN: domainName, DKIM_SELECTOR: keySelector, DKIM_PRIVATE_KEY_FILE: keyFile } = s;
+  let dkim: MailSettings['dkim'] = null;
+  if (domainName || keySelector || keyFile) {
+    if (!domainName || !keySelector || !keyFile) {
+      problems.push('DKIM_DOMAIN, DKIM_SELECTOR, DKIM_PRIVATE_KEY_FILE: all three or none');
+    } else {
+      const privateKey = readPrivateKey(keyFile);
+      const from = s.MAIL_FROM.domain;
+      // A signature of another domain than the From address's does not count for DMARC.
+      if (from !== domainName.toLowerCase() && !from.endsWith(`.${domainName.toLowerCase()}`)) {
+        problems.push(`DKIM_DOMAIN: must be the domain of MAIL_FROM (${from}) or one above it`);
+      } else if (privateKey === null) {
+        problems.push(`DKIM_PRIVATE_KEY_FILE: ${keyFile} is not a readable private key (PEM)`);
+      } else {
+        dkim = { domainName, keySelector, privateKey };
+      }
+    }
+  }
+  if (problems.length > 0) throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  return { from: s.MAIL_FROM.header, fromDomain: s.MAIL_FROM.domain, transport, dkim };
+}
+
+function readPrivateKey(file: string): string | null {
+  try {
+    const pem = readFileSync(file, 'utf8');
+    createPrivateKey(pem);
+    return pem;
+  } catch {
+    return null;
+  }
 }
 
 function keptSecret(dataDir: string): string {

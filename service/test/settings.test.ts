@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -130,9 +131,13 @@ describe('loadSettings', () => {
 
   test.each([
     [{}, ['http://localhost:8081', 'http://127.0.0.1:8081']],
-    [{ NODE_ENV: 'production' }, []],
+    [{ NODE_ENV: 'production', MAIL: 'files' }, []],
     [
-      { NODE_ENV: 'production', CORS_ORIGINS: 'https://app.tikora.si/, http://localhost:19006' },
+      {
+        NODE_ENV: 'production',
+        MAIL: 'files',
+        CORS_ORIGINS: 'https://app.tikora.si/, http://localhost:19006',
+      },
       ['https://app.tikora.si', 'http://localhost:19006'],
     ],
     [{ CORS_ORIGINS: 'http://192.168.1.20:8081' }, ['http://192.168.1.20:8081']],
@@ -188,6 +193,96 @@ describe('loadSettings', () => {
     test('the refusal never repeats a key', () => {
       const env = { DATA_DIR: tempDir(), ...stripe, STRIPE_SECRET_KEY: 'pk_live_secretvalue' };
       expect(() => loadSettings(env)).toThrow(/^(?!.*secretvalue)/);
+    });
+  });
+
+  describe('mail', () => {
+    test('without SMTP_URL mail is written to files in the data folder', () => {
+      const dataDir = tempDir();
+      expect(loadSettings({ DATA_DIR: dataDir }).mail).toEqual({
+        from: 'Tikora <vstopnice@tikora.si>',
+        fromDomain: 'tikora.si',
+        transport: { kind: 'files', dir: path.join(dataDir, 'mail') },
+        dkim: null,
+      });
+    });
+
+    test('SMTP_URL and MAIL_FROM name the server and the sender', () => {
+      const mail = loadSettings({
+        DATA_DIR: tempDir(),
+        SMTP_URL: 'smtps://tikora:geslo@smtp.example.si',
+        MAIL_FROM: 'Vstopnice <Info@Dogodki.Example.si>',
+      }).mail;
+      expect(mail).toMatchObject({
+        from: 'Vstopnice <Info@Dogodki.Example.si>',
+        fromDomain: 'dogodki.example.si',
+        transport: { kind: 'smtp', server: 'smtp.example.si:465' },
+      });
+    });
+
+    test.each([
+      [{ NODE_ENV: 'production' }, /SMTP_URL: required with NODE_ENV=production/],
+      [{ MAIL: 'smtp' }, /SMTP_URL: required with MAIL=smtp/],
+      [{ SMTP_URL: 'http://tikora:geslo-123@smtp.example.si' }, /SMTP_URL: must be an address/],
+      [{ SMTP_URL: 'smtp://tikora:geslo-123@' }, /SMTP_URL: must be an address/],
+      [{ MAIL_FROM: 'Tikora' }, /MAIL_FROM: must be one address/],
+      [{ MAIL_FROM: 'a@tikora.si, b@tikora.si' }, /MAIL_FROM: must be one address/],
+      [{ DKIM_DOMAIN: 'tikora.si' }, /all three or none/],
+      [{ MAIL: 'pigeon' }, /MAIL/],
+    ])('%o is refused at start-up, never repeating a password', (env, message) => {
+      let thrown = '';
+      try {
+        loadSettings({ DATA_DIR: tempDir(), ...env });
+      } catch (error) {
+        thrown = String(error);
+      }
+      expect(thrown).toMatch(message);
+      expect(thrown).not.toContain('geslo-123');
+    });
+
+    test('a production service without SMTP starts when told to write files', () => {
+      const env = { DATA_DIR: tempDir(), NODE_ENV: 'production', MAIL: 'files' };
+      expect(loadSettings(env).mail.transport.kind).toBe('files');
+    });
+
+    describe('DKIM', () => {
+      const keyFile = () => {
+        const file = path.join(tempDir(), 'dkim.pem');
+        const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+        writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+        return file;
+      };
+
+      test('signs with the key of the From domain or one above it', () => {
+        const file = keyFile();
+        const mail = loadSettings({
+          DATA_DIR: tempDir(),
+          MAIL_FROM: 'Tikora <vstopnice@posta.tikora.si>',
+          DKIM_DOMAIN: 'tikora.si',
+          DKIM_SELECTOR: 'tikora2026',
+          DKIM_PRIVATE_KEY_FILE: file,
+        }).mail;
+        expect(mail.dkim).toEqual({
+          domainName: 'tikora.si',
+          keySelector: 'tikora2026',
+          privateKey: readFileSync(file, 'utf8'),
+        });
+      });
+
+      test.each([
+        ['another domain', { DKIM_DOMAIN: 'example.si' }, /DKIM_DOMAIN: must be the domain/],
+        ['no key', { DKIM_PRIVATE_KEY_FILE: '/nonexistent/dkim.pem' }, /not a readable/],
+        ['a bad selector', { DKIM_SELECTOR: 'a b' }, /DKIM_SELECTOR/],
+      ])('%s is refused at start-up', (_what, change, message) => {
+        const env = {
+          DATA_DIR: tempDir(),
+          DKIM_DOMAIN: 'tikora.si',
+          DKIM_SELECTOR: 'tikora2026',
+          DKIM_PRIVATE_KEY_FILE: keyFile(),
+          ...change,
+        };
+        expect(() => loadSettings(env)).toThrow(message);
+      });
     });
   });
 });

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db, MailState, OutboxRow } from '../db.js';
+import { instant, isPostgres } from '../db.js';
+import type { ComposedMail } from './compose.js';
+
+/**
+ * Adds a mail to the outbox. Called with the transaction of what the mail tells about, it is sent
+ * exactly when that commits. With a `dedupeKey` a mail of the same key queued before, sent or
+ * not, keeps it from being queued again; answers whether this one was.
+ */
+export async function insertMail(
+  db: Db,
+  mail: ComposedMail,
+  dedupeKey: string | null,
+  now: Date,
+): Promise<boolean> {
+  const at = instant(now);
+  const inserted = await db
+    .insertInto('outbox')
+    .values({
+      dedupe_key: dedupeKey,
+      recipient: mail.to,
+      subject: mail.subject,
+      body_text: mail.text,
+      body_html: mail.html,
+      message_id: randomUUID(),
+      next_attempt_at: at,
+      created_at: at,
+    })
+    .onConflict((oc) => oc.column('dedupe_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+/**
+ * Takes the queued mail that has waited longest for its try, if one is due, and keeps it from
+ * other senders until `leaseUntil`: by then it is sent, rescheduled or, its sender having died,
+ * due again. On PostgreSQL a row another sender is claiming is skipped; the conditions repeated
+ * outside make a row claimed meanwhile drop out on either database.
+ */
+export async function claimDueMail(
+  db: Db,
+  now: Date,
+  leaseUntil: Date,
+): Promise<OutboxRow | undefined> {
+  const at = instant(now);
+  const postgres = isPostgres(db);
+  return (
+    db
+      .updateTable('outbox')
+      .set((eb) => ({ next_attempt_at: instant(leaseUntil), tries: eb('tries', '+', 1) }))
+      // A scalar subquery runs once; under "in" PostgreSQL may run it again for each row it
+      // scans, and claim a row for every run.
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('outbox')
+          .select('id')
+          // A literal, so that both databases see the partial index on queued mail fits.
+          .where('state', '=', sql.lit('queued'))
+          .where('next_attempt_at', '<=', at)
+          .orderBy('next_attempt_at')
+          .orderBy('id')
+          .limit(1)
+          .$if(postgres, (q) => q.forUpdate().skipLocked()),
+      )
+      .where('state', '=', sql.lit('queued'))
+      .where('next_attempt_at', '<=', at)
+      .returningAll()
+      .executeTakeFirst()
+  );
+}
+
+export async function markSent(db: Db, id: number, now: Date): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ state: 'sent', sent_at: instant(now), last_error: null, body_text: '', body_html: '' })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function markRetry(db: Db, id: number, error: string, at: Date): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ next_attempt_at: instant(at), last_error: error })
+    .where('id', '=', id)
+    .where('state', '=', 'queued')
+    .execute();
+}
+
+export async function markFailed(db: Db, id: number, error: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ state: 'failed', last_error: error })
+    .where('id', '=', id)
+    .where('state', '=', 'queued')
+    .execute();
+}
+
+export type MailListing = Pick<
+  OutboxRow,
+  'id' | 'recipient' | 'subject' | 'state' | 'tries' | 'last_error' | 'created_at' | 'sent_at'
+>;
+
+const LISTED = [
+  'id',
+  'recipient',
+  'subject',
+  'state',
+  'tries',
+  'last_error',
+  'created_at',
+  'sent_at',
+] as const;
+
+/** The latest mails, newest first; only the given-up ones with `state`. */
+export function recentMails(db: Db, limit: number, state?: MailState): Promise<MailListing[]> {
+  return db
+    .selectFrom('outbox')
+    .select(LISTED)
+    .$if(state !== undefined, (q) => q.where('state', '=', state ?? 'queued'))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Mails given up on, oldest first. */
+export function failedMails(db: Db): Promise<MailListing[]> {
+  return db
+    .selectFrom('outbox')
+    .select(LISTED)
+    .where('state', '=', sql.lit('failed'))
+    .orderBy('id')
+    .execute();
+}
