@@ -356,7 +356,13 @@ async function loadMigrations(): Promise<Record<string, Migration>> {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: loadMigrations } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: loadMigrations },
+    // Numbers are handed out to pieces of work ahead, so a lower one may land after a higher one
+    // has run somewhere; each touches tables of its own.
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator } from 'kysely/migration';
 import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -81,5 +84,25 @@ test('events stored before the search index came are found by it', async () => {
     const event = await createEvent(db, settings, organizer.user, { title: 'Pozabljeni koncert' });
     const { events } = await answer(db, settings, '/v1/events?q=pozabljeni');
     expect(events.map((e: { id: number }) => e.id)).toEqual([event.id]);
+  });
+});
+
+test('a migration that lands after a higher-numbered one has run is still run', async () => {
+  const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'migrations');
+  // Every migration but the outbox's, as on a database that ran a later-numbered one first.
+  const before = async () => {
+    const found: Record<string, Migration> = {};
+    for (const file of readdirSync(folder).sort()) {
+      const name = file.replace(/\.ts$/, '');
+      if (name === '014_outbox') continue;
+      found[name] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
+    }
+    return found;
+  };
+  await fromSchema(before, async (db, settings) => {
+    const app = await buildApp(settings, db);
+    await app.close();
+    const rows = await db.selectFrom('outbox').selectAll().execute();
+    expect(rows).toEqual([]);
   });
 });
