@@ -17,8 +17,6 @@ import { firstPaint, launchBrowser, longList, scanRoundTrip } from './web.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 // Chromium's fake camera plays the ticket's video at 30 frames a second (e2e/support/qr.ts).
 const FRAME_MS = 1000 / 30;
-// expo-camera's web scanner looks at the video this often.
-const WEB_SCAN_INTERVAL_MS = 300;
 const TOP_PACKAGES = 10;
 
 const log = (line) => console.error(`bench: ${line}`);
@@ -172,35 +170,29 @@ function longListRows(points) {
   return rows;
 }
 
+const CODE_TO_VERDICT_BUDGET_MS = 150;
+
 function scanRows(scan) {
-  const budget = 2 * scan.bareMs + FRAME_MS;
   const opened = (kind) => scan.opened[kind] ?? { files: 0, wire: 0 };
-  return [
+  const held = scan.fromCodeMs <= CODE_TO_VERDICT_BUDGET_MS;
+  const rows = [
     [
       'scan',
-      'scanner shown → green verdict, median of 5',
-      ms(scan.totalMs),
+      'code in view → green verdict, median of 5',
+      ms(scan.fromCodeMs),
       `bare POST /v1/scan ${scan.bareMs.toFixed(1)} ms`,
-      times(scan.totalMs / scan.bareMs),
-      `≤ ${ms(budget)} ${verdict(scan.totalMs <= budget)}`,
-    ],
-    ['scan', '  scanner shown → first camera frame', ms(scan.toFirstFrameMs)],
-    [
-      'scan',
-      '  first camera frame → green verdict',
-      ms(scan.fromFirstFrameMs),
-      `web scanner looks every ${WEB_SCAN_INTERVAL_MS} ms`,
+      times(scan.fromCodeMs / scan.bareMs),
+      `≤ ${ms(CODE_TO_VERDICT_BUDGET_MS)} ${verdict(held)}`,
     ],
     [
       'scan',
-      '  code read (POST sent) → green verdict',
-      ms(scan.fromReadMs),
-      '',
-      times(scan.fromReadMs / scan.bareMs),
-      `≤ ${ms(budget)} ${verdict(scan.fromReadMs <= budget)}`,
+      '  code in view → code read (POST sent)',
+      ms(scan.toReadMs),
+      `a camera frame every ${ms(FRAME_MS)}`,
     ],
     ['scan', '  POST /v1/scan from the app', `${scan.postMs.toFixed(1)} ms`],
     ['scan', '  answer → green panel painted', ms(scan.afterAnswerMs)],
+    ['scan', 'scanner shown → first camera frame', ms(scan.toFirstFrameMs)],
     [
       'scan',
       'fetched when the scanner opens',
@@ -208,6 +200,14 @@ function scanRows(scan) {
       files(opened('js').files + opened('wasm').files),
     ],
   ];
+  const budget = {
+    figure: 'code in view → verdict (web, fake camera)',
+    database: null,
+    value: ms(scan.fromCodeMs),
+    budget: `≤ ${ms(CODE_TO_VERDICT_BUDGET_MS)}`,
+    holds: held,
+  };
+  return { rows, budget };
 }
 
 function compressionRows({ route, figures }) {
@@ -337,16 +337,17 @@ async function main() {
     const service = await serviceRows();
     const first = firstPaintRows(fp);
     const bytes = bytesRows(fp, lazyChunks);
+    const scanned = scanRows(scan);
     printTable([
       ...first.rows,
       ...bytes.rows,
       ['bundle', `largest packages of ${appBundle.split('/').pop()}`],
       ...bundleRows(packages),
       ...longListRows(list),
-      ...scanRows(scan),
+      ...scanned.rows,
       ...compressionRows(compression),
       ...service.table,
-      ...budgetRows([...service.budgets, bytes.budget, first.budget]),
+      ...budgetRows([...service.budgets, bytes.budget, first.budget, scanned.budget]),
     ]);
   } finally {
     rmSync(work, { recursive: true, force: true });

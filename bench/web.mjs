@@ -19,6 +19,7 @@ function watchPage(green) {
     firstCard: null,
     scannerShown: null,
     firstFrame: null,
+    codeInView: null,
     green: null,
   };
   window.__bench = marks;
@@ -51,9 +52,18 @@ function watchPage(green) {
     const video = document.querySelector('video');
     if (video && !video.__benchWatched) {
       video.__benchWatched = true;
-      video.requestVideoFrameCallback((now) => {
-        marks.firstFrame ??= now;
+      // The scan's video shows plain grey frames before the code on white: the first frame whose
+      // corner is white is the one the code came into view in.
+      const corner = document.createElement('canvas').getContext('2d', {
+        willReadFrequently: true,
       });
+      const look = (now) => {
+        marks.firstFrame ??= now;
+        corner.drawImage(video, 0, 0, 1, 1, 0, 0, 1, 1);
+        if (corner.getImageData(0, 0, 1, 1).data[0] > 200) marks.codeInView = now;
+        else video.requestVideoFrameCallback(look);
+      };
+      video.requestVideoFrameCallback(look);
     }
     const panel = document.querySelector('[data-testid="scanner-result"]');
     if (marks.green === null && panel && getComputedStyle(panel).backgroundColor === green)
@@ -249,10 +259,14 @@ export async function longList(browser, origin, pages = LONG_LIST_PAGES) {
   }
 }
 
+// Frames of the scan's video before the code appears, and frames showing it (30 a second).
+const LEAD_FRAMES = 45;
+const CODE_FRAMES = 45;
+
 async function qrVideo(text, dir, writeY4m) {
   const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'L', scale: 6 });
   const file = join(dir, `ticket-${Date.now()}.y4m`);
-  writeY4m(png, file);
+  writeY4m(png, file, CODE_FRAMES, LEAD_FRAMES);
   return file;
 }
 
@@ -292,7 +306,7 @@ async function scanOnce({
     await page.getByTestId('org-scan').click();
     const shown = await waitForMark(page, 'scannerShown');
     const green = await waitForMark(page, 'green', 30_000);
-    const { firstFrame } = await page.evaluate(() => window.__bench);
+    const { firstFrame, codeInView } = await page.evaluate(() => window.__bench);
     const loaded = await page.evaluate(
       (skip) =>
         performance
@@ -309,10 +323,9 @@ async function scanOnce({
     );
     const post = loaded.find((e) => new URL(e.url).pathname === '/v1/scan');
     return {
-      total: green - shown,
       toFirstFrame: firstFrame === null ? null : firstFrame - shown,
-      fromFirstFrame: firstFrame === null ? null : green - firstFrame,
-      fromRead: post ? green - post.start : null,
+      fromCode: codeInView === null ? null : green - codeInView,
+      toRead: codeInView === null || !post ? null : post.start - codeInView,
       post: post ? post.end - post.start : null,
       afterAnswer: post ? green - post.end : null,
       // What opening the scanner fetched that the list had not: the decoder, if it loads late.
@@ -352,10 +365,9 @@ export async function scanRoundTrip(fixture, options, runs = 5) {
     const bare = await bareScans(origin, organizerToken, qrUrls.slice(runs));
     const pick = (key) => median(results.map((r) => r[key]).filter((v) => v !== null));
     return {
-      totalMs: pick('total'),
       toFirstFrameMs: pick('toFirstFrame'),
-      fromFirstFrameMs: pick('fromFirstFrame'),
-      fromReadMs: pick('fromRead'),
+      fromCodeMs: pick('fromCode'),
+      toReadMs: pick('toRead'),
       postMs: pick('post'),
       afterAnswerMs: pick('afterAnswer'),
       bareMs: median(bare),

@@ -10,11 +10,15 @@ export function decodeQr(png: Buffer): string | null {
   return jsQR(pixels, image.width, image.height)?.data ?? null;
 }
 
+/** Luma of the plain grey frames a video may show before its picture (white is 235). */
+const LEAD_LUMA = 128;
+
 /**
  * Writes a still picture as a short Y4M video (4:2:0), the format Chromium's fake camera plays
- * in a loop. The picture is centred on a white 640×480 frame.
+ * in a loop. The picture is centred on a white 640×480 frame; `lead` plain grey frames come
+ * first, so that the picture appears at a known frame of each loop.
  */
-export function writeY4m(png: Buffer, path: string, frames = 30): void {
+export function writeY4m(png: Buffer, path: string, frames = 30, lead = 0): void {
   const image = PNG.sync.read(png);
   const width = 640;
   const height = 480;
@@ -32,6 +36,15 @@ export function writeY4m(png: Buffer, path: string, frames = 30): void {
   }
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  const grey = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    new Uint8Array(y.length).fill(LEAD_LUMA),
+    chroma,
+  ]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  const all = [
+    ...Array.from({ length: lead }, () => grey),
+    ...Array.from({ length: frames }, () => frame),
+  ];
+  writeFileSync(path, Buffer.concat([header, ...all]));
 }

@@ -2,7 +2,7 @@ import type { BarcodeScanningResult, CameraMountError } from 'expo-camera';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
-import { AppState, Platform, StyleSheet } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 
 /** One code in a capture: its text, or null when the code holds no text. */
 export type Barcode = { rawValue: string | null };
@@ -20,9 +20,19 @@ export type ScannerCameraProps = {
   onFailure: (failure: CameraFailure) => void;
 };
 
+/**
+ * Reads the codes of every camera frame inside `host` (the camera's own element) as the frame
+ * arrives, reporting each capture; answers how to stop. Without one the camera's own scanner reads.
+ */
+export type FrameReader = (
+  host: unknown,
+  onCapture: (capture: readonly Barcode[]) => void,
+) => () => void;
+
 type QrCameraProps = ScannerCameraProps & {
   /** Runs before the permission is asked for (keep it stable); a failure stops the camera. */
   prepare: () => Promise<CameraFailure | null>;
+  readFrames?: FrameReader;
 };
 
 const qrOnly = { barcodeTypes: ['qr' as const] };
@@ -63,11 +73,12 @@ function useAppActive(): boolean {
  * The back camera reading QR codes, asking for the camera permission itself. It runs only while
  * the app is in the foreground and stops when unmounted.
  */
-export function QrCamera({ torch, onCapture, onFailure, prepare }: QrCameraProps) {
+export function QrCamera({ torch, onCapture, onFailure, prepare, readFrames }: QrCameraProps) {
   const [, requestPermission] = useCameraPermissions({ get: false });
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const active = useAppActive();
+  const host = useRef<View>(null);
   // The latest callbacks, so the one-time start sequence reports to the current screen.
   const report = useRef({ onCapture, onFailure });
   useEffect(() => {
@@ -93,23 +104,34 @@ export function QrCamera({ torch, onCapture, onFailure, prepare }: QrCameraProps
     };
   }, [prepare, requestPermission]);
 
-  if (!ready || failed) return null;
   // The web camera ignores `active`, so there it is unmounted in the background instead.
-  if (Platform.OS === 'web' && !active) return null;
+  const shown = ready && !failed && (Platform.OS !== 'web' || active);
+  useEffect(() => {
+    if (!shown || !readFrames || !host.current) return;
+    return readFrames(host.current, (capture) => report.current.onCapture(capture));
+  }, [shown, readFrames]);
+
+  if (!shown) return null;
+  const ownScanner = readFrames
+    ? {}
+    : {
+        barcodeScannerSettings: qrOnly,
+        onBarcodeScanned: (result: BarcodeScanningResult) =>
+          report.current.onCapture([{ rawValue: result.data ?? null }]),
+      };
   return (
-    <CameraView
-      style={StyleSheet.absoluteFill}
-      facing="back"
-      barcodeScannerSettings={qrOnly}
-      enableTorch={torch}
-      active={active}
-      onBarcodeScanned={(result: BarcodeScanningResult) =>
-        report.current.onCapture([{ rawValue: result.data ?? null }])
-      }
-      onMountError={(error: CameraMountError) => {
-        setFailed(true);
-        report.current.onFailure(failureOf(error));
-      }}
-    />
+    <View ref={host} style={StyleSheet.absoluteFill}>
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        enableTorch={torch}
+        active={active}
+        {...ownScanner}
+        onMountError={(error: CameraMountError) => {
+          setFailed(true);
+          report.current.onFailure(failureOf(error));
+        }}
+      />
+    </View>
   );
 }
