@@ -4,12 +4,19 @@ import type { Db, EventStatus, MailState } from './db.js';
 import { MAX_ID, migrateToLatest, openDatabase } from './db.js';
 import type { SeedResult } from './demo/seed.js';
 import { seedDemo } from './demo/seed.js';
+import { findUserByEmail } from './auth/queries.js';
+import { eventForReview, eventsInReview, moveEventStatus } from './events/queries.js';
 import { failedMails, recentMails } from './mail/queries.js';
 import { formatEur } from './money.js';
+import { owedRefunds } from './orders/queries.js';
 import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';
+import { decideApplication, organizerApplicants } from './organizer/queries.js';
+import { createPayments } from './payments/create.js';
 import type { Payments } from './payments/provider.js';
-import { createPayments, PaymentError } from './payments/provider.js';
-import { refundTicket, ticketByCode, unrefundedTickets } from './payments/refunds.js';
+import { PaymentError } from './payments/provider.js';
+import { ticketByCode, unrefundedTickets } from './payments/queries.js';
+import { refundTicket } from './payments/refunds.js';
+import { validTicketCount } from './tickets/queries.js';
 import type { Settings } from './settings.js';
 import { visibleControls } from './text.js';
 import { instantToWallClock, isDateText } from './time.js';
@@ -181,32 +188,13 @@ function argumentProblem(
 }
 
 async function listPending(db: Db, out: Output['out']): Promise<void> {
-  const applicants = await db
-    .selectFrom('users')
-    .select(['email', 'display_name', 'organizer_company', 'organizer_phone', 'created_at'])
-    .where('organizer_pending', '=', 1)
-    .where('organizer_verified', '=', 0)
-    .orderBy('created_at')
-    .execute();
+  const applicants = await organizerApplicants(db);
   out(`Prošnje organizatorjev (${applicants.length}):`);
   for (const a of applicants) {
     const phone = a.organizer_phone ? `, tel. ${a.organizer_phone}` : '';
     out(`  ${a.email}  ${a.organizer_company ?? ''} (${a.display_name}${phone})`);
   }
-  const events = await db
-    .selectFrom('events')
-    .innerJoin('users', 'users.id', 'events.organizer_id')
-    .select([
-      'events.id',
-      'events.title',
-      'events.start_date',
-      'events.start_time',
-      'events.location_city',
-      'users.email',
-    ])
-    .where('events.status', '=', 'pending')
-    .orderBy('events.starts_at')
-    .execute();
+  const events = await eventsInReview(db);
   out(`Dogodki v pregledu (${events.length}):`);
   for (const e of events) {
     const when = e.start_time ? `${e.start_date} ${e.start_time.slice(0, 5)}` : e.start_date;
@@ -215,13 +203,7 @@ async function listPending(db: Db, out: Output['out']): Promise<void> {
     );
   }
   // Money owed back that the payment provider has not taken yet; the sweeper keeps asking.
-  const owed = await db
-    .selectFrom('orders')
-    .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['orders.id', 'orders.total_cents', 'orders.refund_attempts', 'users.email'])
-    .where('orders.refund_due', '=', 1)
-    .orderBy('orders.id')
-    .execute();
+  const owed = await owedRefunds(db);
   if (owed.length > 0) {
     out(`Vračila, ki še niso uspela (${owed.length}):`);
     for (const o of owed) {
@@ -277,39 +259,24 @@ async function decideOrganizer(
   out: Output['out'],
 ): Promise<void> {
   const email = emailText.trim().toLowerCase();
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('email', '=', email)
-    .executeTakeFirst();
+  const user = await findUserByEmail(db, email);
   if (!user) throw new CommandError(`Uporabnik z e-pošto ${email} ne obstaja.`);
   if (approve) {
     if (user.organizer_verified === 1)
       throw new CommandError(`${email} je že potrjen organizator.`);
-    await db
-      .updateTable('users')
-      .set({ organizer_verified: 1, organizer_pending: 0 })
-      .where('id', '=', user.id)
-      .execute();
+    await decideApplication(db, user.id, true);
     out(`Organizator ${email} (${user.organizer_company ?? user.display_name}) je potrjen.`);
     return;
   }
   if (user.organizer_pending !== 1) {
     throw new CommandError(`${email} nima odprte prošnje za organizatorja.`);
   }
-  await db.updateTable('users').set({ organizer_pending: 0 }).where('id', '=', user.id).execute();
+  await decideApplication(db, user.id, false);
   out(`Prošnja ${email} je zavrnjena.`);
 }
 
 async function eventById(db: Db, id: number) {
-  const event =
-    id > MAX_ID
-      ? undefined
-      : await db
-          .selectFrom('events')
-          .select(['id', 'title', 'status'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+  const event = id > MAX_ID ? undefined : await eventForReview(db, id);
   if (!event) throw new CommandError(`Dogodek #${id} ne obstaja.`);
   return event;
 }
@@ -330,13 +297,7 @@ async function moveEvent(
   hintRefunds = true,
 ): Promise<void> {
   const event = await eventById(db, id);
-  const moved = await db
-    .updateTable('events')
-    .set({ status: to, updated_at: new Date().toISOString() })
-    .where('id', '=', id)
-    .where('status', 'in', [...from])
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 0) {
+  if (!(await moveEventStatus(db, id, to, from, new Date()))) {
     if (event.status === to) throw new CommandError(`Dogodek #${id} je že ${STATUS_NAMES[to]}.`);
     throw new CommandError(
       `Dogodek #${id} je ${STATUS_NAMES[event.status]}, zato ne more postati ${STATUS_NAMES[to]}.`,
@@ -344,15 +305,10 @@ async function moveEvent(
   }
   out(`Dogodek #${id} »${event.title}« je zdaj ${STATUS_NAMES[to]}.`);
   if (to === 'cancelled' && hintRefunds) {
-    const sold = await db
-      .selectFrom('tickets')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('event_id', '=', id)
-      .where('status', '=', 'valid')
-      .executeTakeFirstOrThrow();
-    if (Number(sold.n) > 0) {
+    const sold = await validTicketCount(db, id);
+    if (sold > 0) {
       out(
-        `Prodanih neuporabljenih vstopnic: ${Number(sold.n)}. ` +
+        `Prodanih neuporabljenih vstopnic: ${sold}. ` +
           `Vrnete jih z ukazom cancel-event ${id} --refund.`,
       );
     }

@@ -19,6 +19,13 @@ export const SESSION_EXPIRED = 'Prijava je potekla. Prijavite se znova.';
 export const SERVER_FAILURE = 'Prišlo je do napake na strežniku.';
 export const NOT_ENOUGH_TICKETS = 'Ni več dovolj vstopnic.';
 export const EVENT_NOT_FOUND = 'Dogodek ne obstaja.';
+export const NOT_FOUND = 'Ne obstaja.';
+/*
+ * The two names differ on purpose: each speaks the words of the screens where it is read, the
+ * buyer's "vrsta" (as on the payment page) and the organizer's editor's "tip".
+ */
+export const TICKET_KIND_NOT_FOUND = 'Vrsta vstopnice ne obstaja.';
+export const TICKET_TYPE_NOT_FOUND = 'Tip vstopnice ne obstaja.';
 
 export function badRequest(message: string, code = 'validation'): ApiError {
   return new ApiError(400, code, message);
@@ -61,7 +68,7 @@ export function errorAnswers<S extends number>(...statuses: S[]): Record<S, type
 export function validationFailure(error: FastifyError): ApiError | null {
   if (!hasZodFastifySchemaValidationErrors(error)) return null;
   const issue = error.validation[0];
-  if (error.validationContext === 'params') return notFound(issue?.message ?? 'Ne obstaja.');
+  if (error.validationContext === 'params') return notFound(issue?.message ?? NOT_FOUND);
   const field = (issue?.instancePath ?? '').split('/').filter((p) => p !== '');
   const message =
     field.length === 0 && issue?.keyword === 'invalid_type' ? NOT_AN_OBJECT : issue?.message;

@@ -1,10 +1,10 @@
-import type { ExpressionBuilder } from 'kysely';
 import { z } from 'zod';
-import type { Database, Db, EventRow, Unqualified, User } from './db.js';
-import { builtOnce } from './db.js';
+import type { Db, EventRow, User } from './db.js';
 import { centsToEur } from './money.js';
-import type { Clock, EventSalesState, TicketTypeWithTaken } from './sales.js';
-import { clockAt, salesOpen, ticketTypesOf } from './sales.js';
+import type { EventForRecord, TicketTypeWithTaken } from './queries.js';
+import { ticketTypesOf } from './queries.js';
+import type { Clock, EventSalesState } from './sales.js';
+import { clockAt, salesOpen } from './sales.js';
 import type { Settings } from './settings.js';
 import { excerptOf } from './text.js';
 import { formatEventDatetime, instantToWallClock } from './time.js';
@@ -70,35 +70,6 @@ export type EventView = 'public' | 'own';
 
 export type EventWithOrganizer = EventRow & { organizer_name: string | null };
 
-/** The columns of an event that its record shows or depends on. */
-const RECORD_COLUMNS = [
-  'events.id',
-  'events.organizer_id',
-  'events.title',
-  'events.description',
-  'events.start_date',
-  'events.start_time',
-  'events.end_date',
-  'events.location_name',
-  'events.location_city',
-  'events.location_address',
-  'events.url',
-  'events.category',
-  'events.category_color',
-  'events.is_free',
-  'events.price_info',
-  'events.tickets_enabled',
-  'events.ticket_url',
-  'events.is_boosted',
-  'events.image_file',
-  'events.status',
-] as const;
-
-type RecordColumn = Unqualified<(typeof RECORD_COLUMNS)[number]>;
-
-/** What eventRecords needs of an event. */
-export type EventForRecord = Pick<EventRow, RecordColumn> & { organizer_name: string | null };
-
 export function userRecord(user: User): UserRecord {
   return {
     id: user.id,
@@ -108,24 +79,6 @@ export function userRecord(user: User): UserRecord {
     organizer_pending: user.organizer_pending === 1,
     organizer_company: user.organizer_company,
   };
-}
-
-/** Events with their organizer's public name (company, else the account's name). */
-export function selectEvents(db: Db) {
-  return eventsWithOrganizer(db).selectAll('events').select(organizerName);
-}
-
-/** Events with only what their records need, for the public answers. */
-export const selectEventsForRecords = builtOnce((db) =>
-  eventsWithOrganizer(db).select(RECORD_COLUMNS).select(organizerName),
-);
-
-function eventsWithOrganizer(db: Db) {
-  return db.selectFrom('events').innerJoin('users', 'users.id', 'events.organizer_id');
-}
-
-function organizerName(eb: ExpressionBuilder<Database, 'events' | 'users'>) {
-  return eb.fn.coalesce('users.organizer_company', 'users.display_name').as('organizer_name');
 }
 
 /**

@@ -97,3 +97,9 @@ export function excerptOf(html: string, max = 160): string {
   const lastBlank = cut.lastIndexOf(' ');
   return `${(lastBlank > max / 2 ? cut.slice(0, lastBlank) : cut).trimEnd()}…`;
 }
+
+/** The path of a request's address, without its query or fragment. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp, redactUrl } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import { redactUrl } from '../src/plugins/app/options.js';
 import { migrateToLatest, openDatabase } from '../src/db.js';
 import type { TestApp } from './helpers.js';
 import { buildTestApp, testSettings } from './helpers.js';

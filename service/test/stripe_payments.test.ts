@@ -4,8 +4,8 @@ import { runAdmin } from '../src/admin.js';
 import type { EventRow, TicketTypeRow, User } from '../src/db.js';
 import { expireRunOutHolds } from '../src/orders/queries.js';
 import { sweepOnce } from '../src/orders/hold_sweeper.js';
-import { EVENTS_KEPT_MS, forgetOldEvents } from '../src/payments/orders.js';
-import { createPayments } from '../src/payments/provider.js';
+import { EVENTS_KEPT_MS, forgetOldEvents } from '../src/payments/queries.js';
+import { createPayments } from '../src/payments/create.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
   bearer,

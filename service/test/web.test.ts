@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WEB_CSP_DIRECTIVES } from '../src/plugins/external/helmet.js';
 import type { TestApp } from './helpers.js';
 import { buildTestApp, createEvent, createOrganizer } from './helpers.js';
 
@@ -45,16 +46,6 @@ afterAll(async () => {
   rmSync(webDir, { recursive: true, force: true });
 });
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-];
-
 describe("the app's web build", () => {
   test.each(['/', '/index.html', '/dogodek/42', '/dogodek/42?utm_source=x', '/vstopnice'])(
     '%s serves index.html, uncached, under a strict policy',
@@ -65,7 +56,7 @@ describe("the app's web build", () => {
       expect(res.body).toBe(INDEX);
       expect(res.headers['cache-control']).toBe('no-cache');
       const policy = String(res.headers['content-security-policy']).split(/;\s*/);
-      expect(policy).toEqual(expect.arrayContaining(CSP));
+      expect(policy).toEqual(WEB_CSP_DIRECTIVES);
       expect(policy.join(' ')).not.toMatch(/ 'unsafe-eval'|\*/);
       // The page starts the first page of events while its scripts load.
       expect(res.headers.link).toBe('</v1/events?page=1>; rel=preload; as=fetch; crossorigin');

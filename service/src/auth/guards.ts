@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, User } from '../db.js';
-import { instant } from '../db.js';
 import { forbidden, unauthorized } from '../errors.js';
+import { userOfTokenHash } from './queries.js';
 import { sha256 } from './tokens.js';
 
 const signedIn = new WeakMap<FastifyRequest, User>();
@@ -17,14 +17,8 @@ function bearerToken(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-async function userOfToken(db: Db, token: string): Promise<User | undefined> {
-  return db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.expires_at', '>', instant())
-    .executeTakeFirst();
+function userOfToken(db: Db, token: string): Promise<User | undefined> {
+  return userOfTokenHash(db, sha256(token));
 }
 
 /** The signed-in user on a public route; a missing or stale token just means anonymous. */

@@ -137,3 +137,47 @@ export async function clearFailures(db: Db, email: string, address: string): Pro
     .where('cleared', '=', 0)
     .execute();
 }
+
+/** A new account; a second one of the same e-mail is refused by the unique index. */
+export function insertUser(
+  db: Db,
+  user: { email: string; passwordHash: string; name: string },
+): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({
+      email: user.email,
+      password_hash: user.passwordHash,
+      display_name: user.name,
+      created_at: instant(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The user whose session has this token hash, while it has not run out. */
+export function userOfTokenHash(db: Db, tokenHash: string): Promise<User | undefined> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', instant())
+    .executeTakeFirst();
+}
+
+/** Keeps a session's token hash until it runs out. */
+export async function insertToken(
+  db: Db,
+  token: { tokenHash: string; userId: number; expiresAt: Date; now: Date },
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: token.tokenHash,
+      user_id: token.userId,
+      expires_at: instant(token.expiresAt),
+      created_at: instant(token.now),
+    })
+    .execute();
+}

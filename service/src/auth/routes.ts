@@ -1,12 +1,18 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Context } from '../context.js';
-import { instant, isUniqueViolation } from '../db.js';
+import { isUniqueViolation } from '../db.js';
 import { ApiError, conflict, errorAnswers, tooManyRequests } from '../errors.js';
 import { userRecord } from '../records.js';
 import { BEARER, currentUser, requireUser } from './guards.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { AttemptRefusal } from './queries.js';
-import { clearFailures, findUserByEmail, forgetOldAttempts, reserveAttempt } from './queries.js';
+import {
+  clearFailures,
+  findUserByEmail,
+  forgetOldAttempts,
+  insertUser,
+  reserveAttempt,
+} from './queries.js';
 import { loginBody, meAnswer, registerBody, sessionAnswer } from './schemas.js';
 import { issueToken } from './tokens.js';
 
@@ -33,16 +39,7 @@ export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db }) =>
     const passwordHash = await hashPassword(body.password);
     let user;
     try {
-      user = await db
-        .insertInto('users')
-        .values({
-          email: body.email,
-          password_hash: passwordHash,
-          display_name: body.name,
-          created_at: instant(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      user = await insertUser(db, { email: body.email, passwordHash, name: body.name });
     } catch (error) {
       // Two registrations of one address at once: the unique index decides.
       if (isUniqueViolation(error)) throw taken;

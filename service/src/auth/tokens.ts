@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.js';
-import { instant } from '../db.js';
+import { insertToken } from './queries.js';
 
 export const TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 
@@ -16,14 +16,11 @@ export function sha256(text: string): string {
 /** Starts a session; only the token's hash is kept. */
 export async function issueToken(db: Db, userId: number, now: Date = new Date()): Promise<string> {
   const token = newToken();
-  await db
-    .insertInto('tokens')
-    .values({
-      token_hash: sha256(token),
-      user_id: userId,
-      expires_at: instant(new Date(now.getTime() + TOKEN_LIFETIME_MS)),
-      created_at: instant(now),
-    })
-    .execute();
+  await insertToken(db, {
+    tokenHash: sha256(token),
+    userId,
+    expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS),
+    now,
+  });
   return token;
 }

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { sha256 } from '../auth/tokens.js';
-import type { Database, Db } from '../db.js';
+import type { Db } from '../db.js';
 import { flag, instant, isUniqueViolation } from '../db.js';
-import { issueTickets } from '../orders/queries.js';
+import { recordPaidOrder } from '../orders/settlement.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';
 import type { DemoDay, DemoEvent, DemoTicketType } from './catalogue.js';
 import { CATEGORIES, DEMO_EVENTS } from './catalogue.js';
+import { insertEvent, insertTicketType, insertUser, isEmpty } from './queries.js';
 
 export type DemoAccount = { role: 'organizer' | 'buyer'; email: string; password: string };
 
@@ -17,8 +17,6 @@ export type SeedResult = { events: number; accounts: DemoAccount[] };
 
 const ORGANIZER = { name: 'Maja Novak', company: 'Zavod Odprti oder', phone: '041 555 123' };
 const BUYER_NAME = 'Luka Kranjc';
-
-type Trx = Transaction<Database>;
 
 /**
  * Fills an empty database with the demo: a verified organizer owning about forty events and a
@@ -40,42 +38,34 @@ export async function seedDemo(
     return await db.transaction().execute(async (trx) => {
       if (!(await isEmpty(trx))) return null;
       const at = instant(now);
-      const organizer = await trx
-        .insertInto('users')
-        .values({
-          email: settings.demo.organizerEmail.trim().toLowerCase(),
-          password_hash: organizerHash,
-          display_name: ORGANIZER.name,
-          organizer_verified: 1,
-          organizer_pending: 0,
-          organizer_company: ORGANIZER.company,
-          organizer_phone: ORGANIZER.phone,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const buyer = await trx
-        .insertInto('users')
-        .values({
-          email: settings.demo.buyerEmail.trim().toLowerCase(),
-          password_hash: buyerHash,
-          display_name: BUYER_NAME,
-          organizer_verified: 0,
-          organizer_pending: 0,
-          organizer_company: null,
-          organizer_phone: null,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const organizerId = await insertUser(trx, {
+        email: settings.demo.organizerEmail.trim().toLowerCase(),
+        password_hash: organizerHash,
+        display_name: ORGANIZER.name,
+        organizer_verified: 1,
+        organizer_pending: 0,
+        organizer_company: ORGANIZER.company,
+        organizer_phone: ORGANIZER.phone,
+        created_at: at,
+      });
+      const buyerId = await insertUser(trx, {
+        email: settings.demo.buyerEmail.trim().toLowerCase(),
+        password_hash: buyerHash,
+        display_name: BUYER_NAME,
+        organizer_verified: 0,
+        organizer_pending: 0,
+        organizer_company: null,
+        organizer_phone: null,
+        created_at: at,
+      });
 
       const days = dayResolver(now, settings.tzEvents);
       for (const event of DEMO_EVENTS) {
-        const eventId = await insertDemoEvent(trx, event, organizer.id, days, settings, at);
+        const eventId = await insertDemoEvent(trx, event, organizerId, days, settings, at);
         for (const type of event.tickets ?? []) {
           const typeId = await insertDemoType(trx, eventId, type, days, settings, at);
           if (type.bought) {
-            await buyTickets(trx, { eventId, typeId, type, buyerId: buyer.id, at });
+            await buyTickets(trx, { eventId, typeId, type, buyerId, at });
           }
         }
       }
@@ -97,12 +87,6 @@ export async function seedDemo(
     if (isUniqueViolation(error) && !(await isEmpty(db))) return null;
     throw error;
   }
-}
-
-async function isEmpty(db: Db | Trx): Promise<boolean> {
-  const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  const events = await db.selectFrom('events').select('id').limit(1).executeTakeFirst();
-  return !users && !events;
 }
 
 /** Calendar days of the demo, in TZ_EVENTS, counted from the day it is made. */
@@ -131,7 +115,7 @@ function description(event: DemoEvent): string {
 }
 
 async function insertDemoEvent(
-  trx: Trx,
+  trx: Db,
   event: DemoEvent,
   organizerId: number,
   days: (day: DemoDay) => string,
@@ -139,45 +123,40 @@ async function insertDemoEvent(
   at: string,
 ): Promise<number> {
   const startDate = days(event.day);
-  const row = await trx
-    .insertInto('events')
-    .values({
-      organizer_id: organizerId,
+  return insertEvent(trx, {
+    organizer_id: organizerId,
+    title: event.title,
+    description: description(event),
+    start_date: startDate,
+    start_time: event.time,
+    end_date: event.lastsDays ? addDays(startDate, event.lastsDays) : null,
+    starts_at: instant(wallClockToInstant(startDate, event.time, settings.tzEvents)),
+    location_name: event.venue,
+    location_city: event.city,
+    location_address: event.address ?? null,
+    category: event.category,
+    category_color: CATEGORIES[event.category].color,
+    is_free: flag(event.free === true),
+    price_info: event.priceInfo ?? null,
+    tickets_enabled: flag(event.tickets !== undefined),
+    is_boosted: flag(event.boosted === true),
+    payout_recipient: event.tickets ? ORGANIZER.company : null,
+    payout_iban: event.tickets ? 'SI56191000000123438' : null,
+    status: event.status ?? 'published',
+    search_text: eventSearchText({
       title: event.title,
-      description: description(event),
-      start_date: startDate,
-      start_time: event.time,
-      end_date: event.lastsDays ? addDays(startDate, event.lastsDays) : null,
-      starts_at: instant(wallClockToInstant(startDate, event.time, settings.tzEvents)),
       location_name: event.venue,
       location_city: event.city,
-      location_address: event.address ?? null,
-      category: event.category,
-      category_color: CATEGORIES[event.category].color,
-      is_free: flag(event.free === true),
-      price_info: event.priceInfo ?? null,
-      tickets_enabled: flag(event.tickets !== undefined),
-      is_boosted: flag(event.boosted === true),
-      payout_recipient: event.tickets ? ORGANIZER.company : null,
-      payout_iban: event.tickets ? 'SI56191000000123438' : null,
-      status: event.status ?? 'published',
-      search_text: eventSearchText({
-        title: event.title,
-        location_name: event.venue,
-        location_city: event.city,
-        organizer_name: ORGANIZER.company,
-      }),
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+      organizer_name: ORGANIZER.company,
+    }),
+    created_at: at,
+    updated_at: at,
+  });
 }
 
 /** Sales windows open and close at 10:00 on their day, as an organizer would set them. */
 async function insertDemoType(
-  trx: Trx,
+  trx: Db,
   eventId: number,
   type: DemoTicketType,
   days: (day: DemoDay) => string,
@@ -187,54 +166,39 @@ async function insertDemoType(
   const tenOClock = (offset: number) =>
     instant(wallClockToInstant(days(offset), '10:00:00', settings.tzEvents));
   const ended = type.salesEndedDaysAgo;
-  const row = await trx
-    .insertInto('ticket_types')
-    .values({
-      event_id: eventId,
-      name: type.name,
-      price_cents: type.priceCents,
-      quantity_total: type.quantity,
-      sales_start:
-        type.salesStartDays !== undefined
-          ? tenOClock(type.salesStartDays)
-          : ended !== undefined
-            ? tenOClock(-ended - 30)
-            : null,
-      sales_end: ended !== undefined ? tenOClock(-ended) : null,
-      is_active: 1,
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertTicketType(trx, {
+    event_id: eventId,
+    name: type.name,
+    price_cents: type.priceCents,
+    quantity_total: type.quantity,
+    sales_start:
+      type.salesStartDays !== undefined
+        ? tenOClock(type.salesStartDays)
+        : ended !== undefined
+          ? tenOClock(-ended - 30)
+          : null,
+    sales_end: ended !== undefined ? tenOClock(-ended) : null,
+    is_active: 1,
+    created_at: at,
+  });
 }
 
 /** A paid order of the buyer, as if the payment page had been used. */
 async function buyTickets(
-  trx: Trx,
+  trx: Db,
   order: { eventId: number; typeId: number; type: DemoTicketType; buyerId: number; at: string },
 ): Promise<void> {
   const quantity = order.type.bought ?? 0;
-  const row = await trx
-    .insertInto('orders')
-    .values({
-      token_hash: sha256(randomBytes(32).toString('base64url')),
-      user_id: order.buyerId,
-      event_id: order.eventId,
-      ticket_type_id: order.typeId,
-      quantity,
-      unit_price_cents: order.type.priceCents,
-      total_cents: order.type.priceCents * quantity,
-      status: 'paid',
-      expires_at: order.at,
-      created_at: order.at,
-      paid_at: order.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await issueTickets(
-    trx,
-    { orderId: row.id, ticket_type_id: order.typeId, event_id: order.eventId, quantity },
-    order.at,
-  );
+  await recordPaidOrder(trx, {
+    token_hash: sha256(randomBytes(32).toString('base64url')),
+    user_id: order.buyerId,
+    event_id: order.eventId,
+    ticket_type_id: order.typeId,
+    quantity,
+    unit_price_cents: order.type.priceCents,
+    total_cents: order.type.priceCents * quantity,
+    expires_at: order.at,
+    created_at: order.at,
+    paid_at: order.at,
+  });
 }

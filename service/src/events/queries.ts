@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from '../db.js';
+import type { Db, EventStatus } from '../db.js';
 import { instant, isPostgres } from '../db.js';
-import type { EventForRecord } from '../records.js';
-import { selectEventsForRecords } from '../records.js';
+import type { EventForRecord } from '../queries.js';
+import { selectEventsForRecords } from '../queries.js';
 import type { Settings } from '../settings.js';
 import { containsPattern, foldForSearch } from '../text.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';
@@ -128,4 +128,48 @@ export async function listPublished(
 
 export function findEvent(db: Db, id: number): Promise<EventForRecord | undefined> {
   return selectEventsForRecords(db).where('events.id', '=', id).executeTakeFirst();
+}
+
+/** The events waiting for review, soonest first, with their organizer's e-mail. */
+export function eventsInReview(db: Db) {
+  return db
+    .selectFrom('events')
+    .innerJoin('users', 'users.id', 'events.organizer_id')
+    .select([
+      'events.id',
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_city',
+      'users.email',
+    ])
+    .where('events.status', '=', 'pending')
+    .orderBy('events.starts_at')
+    .execute();
+}
+
+/** What the review needs of an event: its title and status. */
+export function eventForReview(db: Db, id: number) {
+  return db
+    .selectFrom('events')
+    .select(['id', 'title', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Moves the event to `to` when it is in one of `from`; answers whether it did. */
+export async function moveEventStatus(
+  db: Db,
+  id: number,
+  to: EventStatus,
+  from: readonly EventStatus[],
+  now: Date,
+): Promise<boolean> {
+  const moved = await db
+    .updateTable('events')
+    .set({ status: to, updated_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('status', 'in', [...from])
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db.js';
-import { closeEndedSessions, forgetOldEvents, sendDueRefunds } from '../payments/orders.js';
 import type { Payments } from '../payments/provider.js';
-import { expireRunOutHolds } from './queries.js';
+import { forgetOldEvents } from '../payments/queries.js';
+import { closeEndedSessions, expireRunOut, sendDueRefunds } from './settlement.js';
 
 /** How often run-out holds are marked expired: at most this much of them is summed on reads. */
 export const SWEEP_MS = 15_000;
@@ -50,7 +50,7 @@ export async function sweepOnce(
   onError: (error: unknown) => void,
   now: Date,
 ): Promise<void> {
-  await expireRunOutHolds(db, now);
+  await expireRunOut(db, now);
   await closeEndedSessions(db, payments, onError);
   await sendDueRefunds(db, payments, onError);
 }

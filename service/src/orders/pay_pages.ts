@@ -7,14 +7,8 @@ import { formatEur } from '../money.js';
 import type { SafeHtml } from '../pages/layout.js';
 import { html, sendPage } from '../pages/layout.js';
 import { formatEventDatetime, instantToWallClock } from '../time.js';
-import {
-  cancelOrder,
-  expireIfDue,
-  findOrderByTokenHash,
-  orderSummary,
-  payOrder,
-  releaseIfWithdrawn,
-} from './queries.js';
+import { findOrderByTokenHash, orderSummary } from './queries.js';
+import { cancelHold, expireHold, payHere, releaseWithdrawn } from './settlement.js';
 
 type State = { css: 'ok' | 'bad' | 'info'; text: string };
 
@@ -92,7 +86,7 @@ export async function payPages(
     const order = /^[A-Za-z0-9_-]{43}$/.test(token)
       ? await findOrderByTokenHash(db, sha256(token))
       : undefined;
-    return order ? expireIfDue(db, order, new Date()) : undefined;
+    return order ? expireHold(db, order, new Date()) : undefined;
   };
 
   // A card provider's order is paid at the provider and learnt from its webhook, never here.
@@ -115,7 +109,7 @@ export async function payPages(
     const released =
       withdrawn !== null &&
       loaded.status === 'pending' &&
-      (await releaseIfWithdrawn(db, loaded.id, new Date()));
+      (await releaseWithdrawn(db, loaded.id, new Date()));
     const order: OrderRow = released ? { ...loaded, status: 'cancelled' } : loaded;
     const place = [s.location_name, s.location_city].filter((p) => !!p).join(', ');
     const base = `/pay/${request.params.token}`;
@@ -203,10 +197,10 @@ export async function payPages(
     };
 
   const pay = act(async (order) => {
-    if (paidHere(order)) await payOrder(db, order.id, new Date());
+    if (paidHere(order)) await payHere(db, order.id, new Date());
   });
   // A provider's session of a cancelled order is closed by the hold sweeper.
-  const cancel = act((order) => cancelOrder(db, order.id));
+  const cancel = act((order) => cancelHold(db, order.id));
   app.post<{ Params: { token: string } }>('/pay/:token/pay', pay);
   app.post<{ Params: { token: string } }>('/pay/:token/cancel', cancel);
   // Where the provider's page sends a buyer who went back without paying: the hold is released.

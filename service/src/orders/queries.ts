@@ -1,8 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Insertable } from 'kysely';
 import { sql } from 'kysely';
-import type { Database, Db, OrderRow } from '../db.js';
+import type { Database, Db, OrderRow, OrdersTable } from '../db.js';
 import { instant, isHoldRefused, isPostgres } from '../db.js';
-import { EVENT_SALES_COLUMNS, takenCount } from '../sales.js';
+import { EVENT_SALES_COLUMNS, takenCount } from '../queries.js';
 import { newTicketCode } from '../tickets/codes.js';
 
 export const HOLD_MS = 15 * 60 * 1000;
@@ -156,33 +156,20 @@ export async function expireIfDue(db: Db, order: OrderRow, now: Date): Promise<O
   );
 }
 
-/** What paying did: issued the tickets, refused for a sale withdrawn meanwhile, or nothing. */
-export type PayOutcome = 'paid' | 'withdrawn' | 'unchanged';
-
 /**
- * Marks a pending, unexpired order paid and issues one ticket per unit, all in one transaction,
- * while its event is published and its ticket type active. Once either is no longer so, the
- * order is cancelled instead, which releases its hold, and nothing is issued. Paying an order
- * that is already paid, cancelled or expired changes nothing. Every way of paying comes here.
+ * Marks a pending, unexpired order paid on its own page while its event is published and its
+ * ticket type active; answers what its tickets need, or undefined when it was not so.
  */
-export async function payOrder(db: Db, orderId: number, now: Date): Promise<PayOutcome> {
-  const at = instant(now);
-  return db.transaction().execute(async (trx) => {
-    const paid = await trx
-      .updateTable('orders')
-      .set({ status: 'paid', paid_at: at })
-      .where('id', '=', orderId)
-      .where('status', '=', 'pending')
-      .where('expires_at', '>', at)
-      .where((eb) => eb.exists(stillOnSale(eb)))
-      .returning(['id', 'ticket_type_id', 'event_id', 'quantity'])
-      .executeTakeFirst();
-    if (paid) {
-      await issueTickets(trx, { ...paid, orderId: paid.id }, at);
-      return 'paid';
-    }
-    return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
-  });
+export function markPaidHere(db: Db, orderId: number, at: string) {
+  return db
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: at })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '>', at)
+    .where((eb) => eb.exists(stillOnSale(eb)))
+    .returning(['id', 'ticket_type_id', 'event_id', 'quantity'])
+    .executeTakeFirst();
 }
 
 /**
@@ -278,4 +265,180 @@ export function orderSummary(db: Db, order: OrderRow) {
     .where('events.id', '=', order.event_id)
     .where('ticket_types.id', '=', order.ticket_type_id)
     .executeTakeFirstOrThrow();
+}
+
+/** What a provider's checkout for an order needs. */
+export function paymentTarget(db: Db, orderId: number) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('events', 'events.id', 'orders.event_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'orders.ticket_type_id')
+    .select([
+      'orders.id',
+      'orders.token_hash',
+      'orders.quantity',
+      'orders.unit_price_cents',
+      'orders.total_cents',
+      'events.title',
+      'ticket_types.name',
+    ])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Drops a fresh hold whose checkout could not start, as if it had never been taken. */
+export async function dropOrder(db: Db, orderId: number): Promise<void> {
+  await db.deleteFrom('orders').where('id', '=', orderId).execute();
+}
+
+export async function storeSession(db: Db, orderId: number, session: string): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ payment_session: session, session_open: 1 })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/**
+ * The order of a provider's session, its row locked; then its type's row, locked as well, with
+ * what decides whether the order can still have its tickets. The order's row first, then its
+ * type's, in the order every other write to them takes.
+ */
+export async function lockSessionOrder(db: Db, session: string) {
+  const order = await db
+    .updateTable('orders')
+    .set((eb) => ({ session_open: eb.ref('session_open') }))
+    .where('payment_session', '=', session)
+    .returningAll()
+    .executeTakeFirst();
+  if (!order || order.status === 'paid' || order.status === 'refunded') return { order };
+  const type = await db
+    .updateTable('ticket_types')
+    .set((eb) => ({ tickets_held: eb.ref('tickets_held') }))
+    .where('id', '=', order.ticket_type_id)
+    .returning(['quantity_total', 'is_active', 'event_id'])
+    .executeTakeFirstOrThrow();
+  const event = await db
+    .selectFrom('events')
+    .select('status')
+    .where('id', '=', type.event_id)
+    .executeTakeFirstOrThrow();
+  return { order, type, eventStatus: event.status };
+}
+
+export async function markPaidByProvider(
+  db: Db,
+  orderId: number,
+  paymentId: string | null,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: at, payment_id: paymentId, session_open: 0 })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/** A payment that cannot become tickets, marked to be given back whole. */
+export async function markRefundDue(
+  db: Db,
+  orderId: number,
+  paymentId: string | null,
+  reason: 'late' | 'not_on_sale',
+): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({
+      status: 'refunded',
+      payment_id: paymentId,
+      session_open: 0,
+      refund_reason: reason,
+      refund_due: 1,
+    })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/** A session that ended without money: its order, still pending, expires; the session is closed. */
+export async function expireSessionOrder(db: Db, session: string): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ status: 'expired' })
+    .where('payment_session', '=', session)
+    .where('status', '=', 'pending')
+    .execute();
+  await closeSession(db, session);
+}
+
+async function closeSession(db: Db, session: string): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ session_open: 0 })
+    .where('payment_session', '=', session)
+    .execute();
+}
+
+/** Orders marked for a whole refund, optionally of one session only, a batch at a time. */
+export function dueRefunds(db: Db, limit: number, onlySession?: string) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'token_hash', 'payment_session', 'payment_id', 'total_cents', 'refund_attempts'])
+    .where('refund_due', '=', 1)
+    .$if(onlySession !== undefined, (q) => q.where('payment_session', '=', onlySession ?? ''))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** A refusal of the order's refund: its next try needs a key of its own. */
+export async function countRefundRefusal(db: Db, orderId: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ refund_attempts: eb('refund_attempts', '+', 1) }))
+    .where('id', '=', orderId)
+    .execute();
+}
+
+export async function refundSent(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('orders').set({ refund_due: 0 }).where('id', '=', orderId).execute();
+}
+
+/** Orders that ended here while their provider's session may still take money. */
+export function endedWithOpenSession(db: Db, limit: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'payment_session'])
+    .where('session_open', '=', 1)
+    .where('status', '<>', 'pending')
+    .where('payment_session', 'is not', null)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function sessionClosed(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('orders').set({ session_open: 0 }).where('id', '=', orderId).execute();
+}
+
+/** The orders still owed money back that the provider has not taken yet, with their buyers. */
+export function owedRefunds(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['orders.id', 'orders.total_cents', 'orders.refund_attempts', 'users.email'])
+    .where('orders.refund_due', '=', 1)
+    .orderBy('orders.id')
+    .execute();
+}
+
+export type NewOrder = Omit<Insertable<OrdersTable>, 'status'>;
+
+/** An order written as paid at once, without any checkout: the demo's. */
+export async function insertPaidOrder(db: Db, order: NewOrder): Promise<number> {
+  const row = await db
+    .insertInto('orders')
+    .values({ ...order, status: 'paid' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

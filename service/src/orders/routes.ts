@@ -9,13 +9,13 @@ import {
   errorAnswers,
   NOT_ENOUGH_TICKETS,
   notFound,
+  TICKET_KIND_NOT_FOUND,
 } from '../errors.js';
-import { startPayment } from '../payments/orders.js';
-import { clockAt, salesOpen, takenOf } from '../sales.js';
+import { takenOf } from '../queries.js';
+import { clockAt, salesOpen } from '../sales.js';
 import { checkoutTarget, takeHold } from './queries.js';
+import { startPayment } from './settlement.js';
 import { checkoutAnswer, checkoutBody, checkoutParams } from './schemas.js';
-
-const TYPE_NOT_FOUND = 'Vrsta vstopnice ne obstaja.';
 
 export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (
   app,
@@ -41,7 +41,7 @@ export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (
     const target = await checkoutTarget(db, eventId, wanted);
     if (!target || target.status !== 'published') throw notFound(EVENT_NOT_FOUND);
     if (target.type_id === null || target.is_active !== 1) {
-      throw notFound(TYPE_NOT_FOUND, 'ticket_type_not_found');
+      throw notFound(TICKET_KIND_NOT_FOUND, 'ticket_type_not_found');
     }
     const now = new Date();
     if (!salesOpen(target, target, clockAt(now, settings))) {

@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import { formatEur } from '../money.js';
 import { ticketFeeCents } from './fees.js';
+import { payoutGroups } from './queries.js';
 
 /** What is owed to the organizer of one event: the figures of its stats, with whom to pay. */
 export type PayoutRow = {
@@ -16,18 +17,6 @@ export type PayoutRow = {
   payout_cents: number;
 };
 
-/** What the sold tickets are counted by: their event, whom it pays, and their price. */
-const PAYOUT_GROUP = [
-  'events.id',
-  'events.title',
-  'events.start_date',
-  'events.payout_recipient',
-  'events.payout_iban',
-  'users.organizer_company',
-  'users.display_name',
-  'orders.unit_price_cents',
-] as const;
-
 /**
  * Per event with tickets sold and not refunded, in the order of their dates, optionally only
  * those whose date lies from `from` to `to` (both included). The fee is worked out ticket by
@@ -38,19 +27,7 @@ export async function payoutRows(
   from: string | null,
   to: string | null,
 ): Promise<PayoutRow[]> {
-  const groups = await db
-    .selectFrom('tickets')
-    .innerJoin('orders', 'orders.id', 'tickets.order_id')
-    .innerJoin('events', 'events.id', 'tickets.event_id')
-    .innerJoin('users', 'users.id', 'events.organizer_id')
-    .select((eb) => [...PAYOUT_GROUP, eb.fn.countAll().as('sold')])
-    .where('tickets.status', 'in', ['valid', 'used'])
-    .$if(from !== null, (q) => q.where('events.start_date', '>=', from ?? ''))
-    .$if(to !== null, (q) => q.where('events.start_date', '<=', to ?? ''))
-    .groupBy(PAYOUT_GROUP)
-    .orderBy('events.start_date')
-    .orderBy('events.id')
-    .execute();
+  const groups = await payoutGroups(db, from, to);
   const rows = new Map<number, PayoutRow>();
   for (const group of groups) {
     const row = rows.get(group.id) ?? {

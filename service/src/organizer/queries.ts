@@ -1,18 +1,16 @@
 import { sql } from 'kysely';
 import type { Db, EventRow, TicketTypeRow, User } from '../db.js';
 import { instant } from '../db.js';
-import { EVENT_NOT_FOUND, notFound } from '../errors.js';
+import { EVENT_NOT_FOUND, notFound, TICKET_TYPE_NOT_FOUND } from '../errors.js';
 import type { EventRecord, EventWithOrganizer } from '../records.js';
-import { eventRecords, selectEvents, selectEventsForRecords } from '../records.js';
 import { PAGE_SIZE } from '../events/schemas.js';
-import { EVENT_SALES_COLUMNS, takenCount } from '../sales.js';
+import { EVENT_SALES_COLUMNS, selectEvents, selectEventsForRecords, takenCount } from '../queries.js';
+import { eventRecords } from '../records.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
 import { wallClockToInstant } from '../time.js';
 import { ticketFeeCents } from './fees.js';
 import type { EventFields, SalesSettings, TicketTypeFields } from './schemas.js';
-
-export const TICKET_TYPE_NOT_FOUND = 'Tip vstopnice ne obstaja.';
 
 export function organizerName(user: User): string {
   return user.organizer_company ?? user.display_name;
@@ -257,4 +255,73 @@ export async function updateTicketType(
 
 export async function withdrawTicketType(db: Db, typeId: number): Promise<void> {
   await db.updateTable('ticket_types').set({ is_active: 0 }).where('id', '=', typeId).execute();
+}
+
+/** The accounts waiting for their organizer application to be decided, oldest first. */
+export function organizerApplicants(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['email', 'display_name', 'organizer_company', 'organizer_phone', 'created_at'])
+    .where('organizer_pending', '=', 1)
+    .where('organizer_verified', '=', 0)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** An application for an organizer account, which then waits for review. */
+export async function applyAsOrganizer(
+  db: Db,
+  userId: number,
+  application: { company: string; phone: string | null },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      organizer_pending: 1,
+      organizer_company: application.company,
+      organizer_phone: application.phone,
+    })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The review's answer to an application: a verified organizer, or a plain account again. */
+export async function decideApplication(db: Db, userId: number, approve: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set(approve ? { organizer_verified: 1, organizer_pending: 0 } : { organizer_pending: 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** What the sold tickets are counted by: their event, whom it pays, and their price. */
+const PAYOUT_GROUP = [
+  'events.id',
+  'events.title',
+  'events.start_date',
+  'events.payout_recipient',
+  'events.payout_iban',
+  'users.organizer_company',
+  'users.display_name',
+  'orders.unit_price_cents',
+] as const;
+
+/**
+ * The sold tickets not refunded, counted per event, whom it pays and price, for the events whose
+ * date lies from `from` to `to` (both included; null: no bound), in the order of their dates.
+ */
+export function payoutGroups(db: Db, from: string | null, to: string | null) {
+  return db
+    .selectFrom('tickets')
+    .innerJoin('orders', 'orders.id', 'tickets.order_id')
+    .innerJoin('events', 'events.id', 'tickets.event_id')
+    .innerJoin('users', 'users.id', 'events.organizer_id')
+    .select((eb) => [...PAYOUT_GROUP, eb.fn.countAll().as('sold')])
+    .where('tickets.status', 'in', ['valid', 'used'])
+    .$if(from !== null, (q) => q.where('events.start_date', '>=', from ?? ''))
+    .$if(to !== null, (q) => q.where('events.start_date', '<=', to ?? ''))
+    .groupBy(PAYOUT_GROUP)
+    .orderBy('events.start_date')
+    .orderBy('events.id')
+    .execute();
 }

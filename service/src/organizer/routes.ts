@@ -7,13 +7,21 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Guard } from '../auth/guards.js';
 import { BEARER, currentUser, requireOrganizer, requireUser } from '../auth/guards.js';
 import type { Context } from '../context.js';
-import { ApiError, badRequest, conflict, errorAnswers, notFound } from '../errors.js';
+import {
+  ApiError,
+  badRequest,
+  conflict,
+  errorAnswers,
+  notFound,
+  TICKET_TYPE_NOT_FOUND,
+} from '../errors.js';
 import { centsToEur } from '../money.js';
 import { eventRecord, ticketTypeRecord } from '../records.js';
-import { takenOf, ticketTypesOf } from '../sales.js';
+import { takenOf, ticketTypesOf } from '../queries.js';
 import { localDate } from '../time.js';
 import { sniffImage } from './image_kind.js';
 import {
+  applyAsOrganizer,
   eventOfTicketType,
   eventStats,
   insertEvent,
@@ -22,7 +30,6 @@ import {
   ownEventRecords,
   ownTicketType,
   replaceImage,
-  TICKET_TYPE_NOT_FOUND,
   updateEvent,
   updateTicketType,
   withdrawTicketType,
@@ -100,11 +107,7 @@ export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db,
   app.post('/organizer/apply', apply, async (request) => {
     const user = currentUser(request);
     const { body } = request;
-    await db
-      .updateTable('users')
-      .set({ organizer_pending: 1, organizer_company: body.company, organizer_phone: body.phone })
-      .where('id', '=', user.id)
-      .execute();
+    await applyAsOrganizer(db, user.id, body);
     return { message: 'Prošnja je oddana. O odločitvi vas bomo obvestili po e-pošti.' };
   });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { idParam } from '../errors.js';
+import { idParam, TICKET_TYPE_NOT_FOUND } from '../errors.js';
 import { optionalText, requiredText, text } from '../fields.js';
 import { descriptionText } from '../text.js';
 import { parseEurToCents } from '../money.js';
@@ -7,7 +7,6 @@ import { pageNumber } from '../events/schemas.js';
 import { eventRecordSchema, ticketTypeRecordSchema } from '../records.js';
 import { isDateText, normaliseTime, parseDateTimeInput } from '../time.js';
 import { normaliseIban } from './iban.js';
-import { TICKET_TYPE_NOT_FOUND } from './queries.js';
 
 const MIN_DESCRIPTION_CHARS = 30;
 const MAX_DESCRIPTION_CHARS = 20_000;

@@ -1,7 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
-import type { Settings } from '../settings.js';
-import { sandboxPayments } from './sandbox.js';
+import type { FastifyPluginAsync } from 'fastify';
 
 /** What a provider is asked to take payment for. */
 export type PaymentRequest = {
@@ -35,8 +32,24 @@ export type Payments = {
   cancel: (session: string) => Promise<void>;
   /** Returns `amountCents` of a paid order's money; the refund's id at the provider, if any. */
   refund: (order: PaidOrder, amountCents: number, idempotencyKey: string) => Promise<string | null>;
-  /** Routes the provider calls on its own (webhooks), under /v1. */
-  routes?: (app: FastifyInstance, context: Context) => Promise<void>;
+  /** Routes the provider calls on its own (webhooks), under /v1; they tell the settlement. */
+  routes?: FastifyPluginAsync<Settlement>;
+};
+
+/**
+ * A provider's news about one of its sessions, as the provider's routes translate it: it took
+ * the money (`paid`), it ended without (`unpaid`), or something else that changes no order.
+ * `id` is the provider's own id for the news, by which a delivery sent again is known.
+ */
+export type ProviderNews = { id: string; type: string } & (
+  | { outcome: 'paid'; session: string; paymentId: string | null }
+  | { outcome: 'unpaid'; session: string }
+  | { outcome: 'other' }
+);
+
+/** What the service does with a provider's news; the provider's routes only hand it over. */
+export type Settlement = {
+  settle: (news: ProviderNews, onError: (error: unknown) => void) => Promise<void>;
 };
 
 /**
@@ -51,11 +64,4 @@ export class PaymentError extends Error {
     super(message);
     this.name = 'PaymentError';
   }
-}
-
-/** The provider the settings name; Stripe's library is loaded only when it is the one. */
-export async function createPayments(settings: Settings): Promise<Payments> {
-  if (settings.payments.provider !== 'stripe') return sandboxPayments();
-  const { stripePayments } = await import('./stripe.js');
-  return stripePayments(settings.payments);
 }

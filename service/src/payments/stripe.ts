@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
-import type { Context } from '../context.js';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { badRequest, errorAnswers } from '../errors.js';
 import type { PaymentSettings } from '../settings.js';
-import type { Settled } from './orders.js';
-import { recordEvent, releaseUnpaid, sendDueRefunds, settlePaid } from './orders.js';
-import type { Payments } from './provider.js';
+import type { Payments, ProviderNews, Settlement } from './provider.js';
 import { PaymentError } from './provider.js';
 
 type StripeSettings = Extract<PaymentSettings, { provider: 'stripe' }>;
@@ -88,7 +85,7 @@ export function stripePayments(settings: StripeSettings): Payments {
         throw paymentError(error);
       }
     },
-    routes: (app, context) => webhookRoutes(app, context, stripe, settings.webhookSecret),
+    routes: (app, settlement) => webhookRoutes(app, settlement, stripe, settings.webhookSecret),
   };
 }
 
@@ -127,9 +124,23 @@ const UNPAID = new Set(['checkout.session.expired', 'checkout.session.async_paym
 
 const webhookAnswer = z.object({ received: z.literal(true) });
 
+/** What a signed event says about a Checkout Session, in the settlement's terms. */
+function newsOf(event: Stripe.Event): ProviderNews {
+  const seen = { id: event.id, type: event.type };
+  if (!event.type.startsWith('checkout.session.')) return { ...seen, outcome: 'other' };
+  const session = event.data.object as Stripe.Checkout.Session;
+  if (PAID.has(event.type) && session.payment_status === 'paid') {
+    const intent = session.payment_intent;
+    const paymentId = typeof intent === 'string' ? intent : (intent?.id ?? null);
+    return { ...seen, outcome: 'paid', session: session.id, paymentId };
+  }
+  if (UNPAID.has(event.type)) return { ...seen, outcome: 'unpaid', session: session.id };
+  return { ...seen, outcome: 'other' };
+}
+
 const webhookRoutes = async (
   plain: FastifyInstance,
-  { db, payments }: Context,
+  settlement: Settlement,
   stripe: Stripe,
   secret: string,
 ): Promise<void> => {
@@ -154,31 +165,9 @@ const webhookRoutes = async (
     } catch {
       throw badRequest('Podpis obvestila ni veljaven.', 'invalid_signature');
     }
-    const now = new Date();
-    let settled: Settled | null = null;
-    await db.transaction().execute(async (trx) => {
-      if (!(await recordEvent(trx, event.id, event.type, now))) return;
-      if (event.type.startsWith('checkout.session.')) {
-        const session = event.data.object as Stripe.Checkout.Session;
-        if (PAID.has(event.type) && session.payment_status === 'paid') {
-          const intent = session.payment_intent;
-          const paymentId = typeof intent === 'string' ? intent : (intent?.id ?? null);
-          settled = await settlePaid(trx, session.id, paymentId, now);
-        } else if (UNPAID.has(event.type)) {
-          await releaseUnpaid(trx, session.id);
-        }
-      }
-    });
-    // A payment that could not become tickets goes back at once; the sweeper retries a failure.
-    if (settled === 'refund') {
-      const session = (event.data.object as Stripe.Checkout.Session).id;
-      await sendDueRefunds(
-        db,
-        payments,
-        (error) => request.log.warn({ message: String(error) }, 'refund'),
-        session,
-      );
-    }
+    await settlement.settle(newsOf(event), (error) =>
+      request.log.warn({ message: String(error) }, 'refund'),
+    );
     return { received: true as const };
   });
 };

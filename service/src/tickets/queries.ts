@@ -86,3 +86,14 @@ export async function markUsed(db: Db, ticketId: number, at: string): Promise<bo
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
+
+/** How many of the event's tickets are sold and not used or refunded. */
+export async function validTicketCount(db: Db, eventId: number): Promise<number> {
+  const sold = await db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'valid')
+    .executeTakeFirstOrThrow();
+  return Number(sold.n);
+}

@@ -7,9 +7,10 @@ import {
   createJsonSchemaTransformObject,
 } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { errorAnswer } from './errors.js';
-import { eventRecordSchema, ticketTypeRecordSchema, userRecordSchema } from './records.js';
-import type { Settings } from './settings.js';
+import { errorAnswer } from '../../errors.js';
+import { eventRecordSchema, ticketTypeRecordSchema, userRecordSchema } from '../../records.js';
+import type { Settings } from '../../settings.js';
+import { WEB_CSP } from './helmet.js';
 
 /**
  * The records the answers share, named once in the document's components instead of written out
@@ -23,14 +24,14 @@ records.add(errorAnswer, { id: 'Error' });
 
 const withRecords = createJsonSchemaTransformObject({ schemaRegistry: records });
 
-export type ApiDocsOptions = { settings: Settings; csp: string };
+export type SwaggerOptions = { settings: Settings };
 
 /**
  * The OpenAPI document of the routes registered after this in the same scope, built from
  * their schemas, at /openapi.json; and a reference to read it at /docs, whose files come from
  * the package itself, under the service's content security policy.
  */
-async function docs(app: FastifyInstance, { settings, csp }: ApiDocsOptions): Promise<void> {
+async function docs(app: FastifyInstance, { settings }: SwaggerOptions): Promise<void> {
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
@@ -66,9 +67,9 @@ async function docs(app: FastifyInstance, { settings, csp }: ApiDocsOptions): Pr
     routePrefix: '/docs',
     // The page is registered under /v1, which its links must name.
     indexPrefix: '/v1',
-    staticCSP: csp,
+    staticCSP: WEB_CSP,
     theme: { title: 'Tikora API' },
   });
 }
 
-export const apiDocs = fp(docs, { name: 'api-docs' });
+export const swagger = fp(docs, { name: 'swagger' });

@@ -1,0 +1,262 @@
+import type { Db } from '../db.js';
+import { instant } from '../db.js';
+import { ApiError } from '../errors.js';
+import type { Payments, ProviderNews, Settlement } from '../payments/provider.js';
+import { PaymentError } from '../payments/provider.js';
+import { isRefusal, orderKey } from '../payments/keys.js';
+import { recordEvent } from '../payments/queries.js';
+import { takenOf } from '../queries.js';
+import type { NewOrder } from './queries.js';
+import {
+  cancelOrder,
+  countRefundRefusal,
+  dropOrder,
+  dueRefunds,
+  endedWithOpenSession,
+  expireIfDue,
+  expireRunOutHolds,
+  expireSessionOrder,
+  insertPaidOrder,
+  issueTickets,
+  lockSessionOrder,
+  markPaidByProvider,
+  markPaidHere,
+  markRefundDue,
+  paymentTarget,
+  refundSent,
+  releaseIfWithdrawn,
+  sessionClosed,
+  storeSession,
+} from './queries.js';
+
+/*
+ * What happens to an order when money arrives or does not: the one place that issues tickets and
+ * the one place that releases a hold. Its own page pays an order of 0 € or one of the sandbox
+ * provider; a card provider's news (its webhook, translated by the provider) pays one there, also
+ * after its hold ran out while the type still has enough left, and otherwise marks it for a whole
+ * refund, as one for an event or type no longer on sale. A hold is released when the buyer
+ * cancels, when its sale is withdrawn, when it runs out, when the provider's session ends without
+ * money, and when the provider refuses to start.
+ */
+
+/**
+ * Where the buyer of a fresh hold pays: the provider's page, or the order's own page for an order
+ * of 0 €, which never reaches a provider. When the provider fails, the hold is dropped again, so a
+ * refused checkout leaves no order behind.
+ */
+export async function startPayment(
+  db: Db,
+  payments: Payments,
+  orderId: number,
+  pageUrl: string,
+): Promise<string> {
+  // The sandbox takes every payment on that page: nothing to start, nothing to read.
+  if (payments.paysOnOwnPage) return pageUrl;
+  const order = await paymentTarget(db, orderId);
+  if (order.total_cents === 0) return pageUrl;
+  let started;
+  try {
+    started = await payments.start({
+      orderId,
+      idempotencyKey: orderKey(order, 'checkout'),
+      pageUrl,
+      description: `${order.title} — ${order.name}`,
+      unitCents: order.unit_price_cents,
+      quantity: order.quantity,
+    });
+  } catch (error) {
+    await dropOrder(db, orderId);
+    throw checkoutFailure(error);
+  }
+  if (started.session !== null) await storeSession(db, orderId, started.session);
+  return started.url;
+}
+
+function checkoutFailure(error: unknown): unknown {
+  if (!(error instanceof PaymentError)) return error;
+  return error.kind === 'refused'
+    ? new ApiError(
+        502,
+        'payment_refused',
+        'Plačilni sistem je zavrnil plačilo. Poskusite znova kasneje.',
+      )
+    : new ApiError(
+        503,
+        'payment_unavailable',
+        'Plačilni sistem trenutno ni dosegljiv. Poskusite znova čez nekaj minut.',
+      );
+}
+
+/** What paying on the order's page did: issued the tickets, refused for a sale withdrawn, or nothing. */
+export type PayOutcome = 'paid' | 'withdrawn' | 'unchanged';
+
+/**
+ * Pays a pending, unexpired order on its own page and issues one ticket per unit, all in one
+ * transaction, while its event is published and its ticket type active. Once either is no longer
+ * so, the order is cancelled instead, which releases its hold, and nothing is issued. Paying an
+ * order that is already paid, cancelled or expired changes nothing.
+ */
+export async function payHere(db: Db, orderId: number, now: Date): Promise<PayOutcome> {
+  const at = instant(now);
+  return db.transaction().execute(async (trx) => {
+    const paid = await markPaidHere(trx, orderId, at);
+    if (paid) {
+      await issueTickets(trx, { ...paid, orderId: paid.id }, at);
+      return 'paid';
+    }
+    return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
+  });
+}
+
+/** The buyer gave up a pending order: its hold is released at once. */
+export const cancelHold = cancelOrder;
+
+/** A pending order whose sale was withdrawn while it waited is cancelled; answers whether it was. */
+export const releaseWithdrawn = releaseIfWithdrawn;
+
+/** A pending order whose hold has run out becomes expired; its tickets were free from then. */
+export const expireHold = expireIfDue;
+
+/** The sweeper's round over every run-out hold; answers how many it expired. */
+export const expireRunOut = expireRunOutHolds;
+
+/** An order paid outside every checkout (the demo's), written as paid with its tickets. */
+export async function recordPaidOrder(db: Db, order: NewOrder): Promise<void> {
+  const orderId = await insertPaidOrder(db, order);
+  await issueTickets(db, { ...order, orderId }, order.paid_at ?? order.created_at);
+}
+
+type Settled = 'paid' | 'refund' | 'seen' | 'unknown';
+
+/**
+ * A session that took the buyer's money: its order is paid and gets its tickets, or is marked for
+ * a whole refund (see sendDueRefunds) when they cannot be had.
+ */
+async function settlePaid(
+  db: Db,
+  session: string,
+  paymentId: string | null,
+  now: Date,
+): Promise<Settled> {
+  const at = instant(now);
+  const { order, type, eventStatus } = await lockSessionOrder(db, session);
+  if (!order) return 'unknown';
+  if (!type) return 'seen';
+  const onSale = eventStatus === 'published' && type.is_active === 1;
+  const stillHeld = order.status === 'pending' && order.expires_at > at;
+  const fits =
+    stillHeld ||
+    type.quantity_total === null ||
+    type.quantity_total - (await takenOf(db, order.ticket_type_id, now)) >= order.quantity;
+  if (onSale && fits) {
+    await markPaidByProvider(db, order.id, paymentId, at);
+    await issueTickets(db, { ...order, orderId: order.id }, at);
+    return 'paid';
+  }
+  await markRefundDue(db, order.id, paymentId, onSale ? 'late' : 'not_on_sale');
+  return 'refund';
+}
+
+/**
+ * What a provider's news does to orders, each piece of news once: a delivery sent again changes
+ * nothing. A payment that could not become tickets goes back at once; the sweeper retries a
+ * refund the provider did not take.
+ */
+export function providerSettlement(db: Db, payments: Payments): Settlement {
+  return {
+    settle: async (news: ProviderNews, onError) => {
+      const now = new Date();
+      let settled: Settled | null = null;
+      await db.transaction().execute(async (trx) => {
+        if (!(await recordEvent(trx, news.id, news.type, now))) return;
+        if (news.outcome === 'paid') {
+          settled = await settlePaid(trx, news.session, news.paymentId, now);
+        } else if (news.outcome === 'unpaid') {
+          await expireSessionOrder(trx, news.session);
+        }
+      });
+      if (settled === 'refund' && news.outcome === 'paid') {
+        await sendDueRefunds(db, payments, onError, news.session);
+      }
+    },
+  };
+}
+
+/** How many of a batch went through; the rest stay for the next round. */
+export type Batch = { done: number; failed: number };
+
+const BATCH = 50;
+
+/**
+ * Sends the whole-order refunds that a late or withdrawn payment marked; a refund the provider did
+ * not take stays marked and is sent again by the next round.
+ */
+export async function sendDueRefunds(
+  db: Db,
+  payments: Payments,
+  onError: (error: unknown) => void,
+  onlySession?: string,
+): Promise<Batch> {
+  const due = await dueRefunds(db, BATCH, onlySession);
+  return eachAsked(
+    due,
+    async (order) => {
+      try {
+        await payments.refund(
+          { session: order.payment_session, paymentId: order.payment_id },
+          order.total_cents,
+          orderKey(order, 'refund', order.refund_attempts),
+        );
+      } catch (error) {
+        if (isRefusal(error)) await countRefundRefusal(db, order.id);
+        throw error;
+      }
+    },
+    (order) => refundSent(db, order.id),
+    onError,
+  );
+}
+
+/**
+ * Closes the provider's sessions of orders that ended here (run out, cancelled), so that they can
+ * take no money any more; one the provider could not close is tried again by the next round.
+ */
+export async function closeEndedSessions(
+  db: Db,
+  payments: Payments,
+  onError: (error: unknown) => void,
+): Promise<Batch> {
+  const ended = await endedWithOpenSession(db, BATCH);
+  return eachAsked(
+    ended,
+    (order) => payments.cancel(order.payment_session ?? ''),
+    (order) => sessionClosed(db, order.id),
+    onError,
+  );
+}
+
+/**
+ * Asks the provider for each row in turn and notes each answer it gave; a provider failure is
+ * reported and its row left for the next round.
+ */
+async function eachAsked<T>(
+  rows: readonly T[],
+  ask: (row: T) => Promise<unknown>,
+  note: (row: T) => Promise<unknown>,
+  onError: (error: unknown) => void,
+): Promise<Batch> {
+  const batch: Batch = { done: 0, failed: 0 };
+  for (const row of rows) {
+    try {
+      await ask(row);
+    } catch (error) {
+      if (!(error instanceof PaymentError)) throw error;
+      onError(error);
+      batch.failed += 1;
+      continue;
+    }
+    await note(row);
+    batch.done += 1;
+  }
+  return batch;
+}

@@ -1,0 +1,92 @@
+import { createRequire } from 'node:module';
+import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Settings, TrustProxy } from '../../settings.js';
+import { pathOf } from '../../text.js';
+import { frameworkFailure } from './error_handler.js';
+
+/*
+ * Fastify's own options, given when the instance is made: the log, the body limit, whom to trust
+ * as a proxy, and the refusals the router sends before any plugin runs.
+ */
+
+/** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
+const BODY_LIMIT = 256 * 1024;
+
+/** Path segments after which the next one is a secret: payment and ticket tokens. */
+const SECRET_FOLLOWS = new Set(['pay', 't']);
+
+/**
+ * Payment and ticket addresses carry secrets in their path: keep them out of log lines. The
+ * segments are read as the router reads them, decoded, so "/%70ay/…" is the payment page too.
+ */
+export function redactUrl(url: string): string {
+  const path = pathOf(url);
+  const segments = path.split('/');
+  for (let i = 1; i < segments.length; i++) {
+    if (SECRET_FOLLOWS.has(decodedSegment(segments[i - 1] ?? '').toLowerCase())) {
+      segments[i] = '…';
+    }
+  }
+  return segments.join('/') + url.slice(path.length);
+}
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** pino-pretty, a development dependency: absent where only the service's own are installed. */
+function prettyPrinter(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('pino-pretty');
+  } catch {
+    return null;
+  }
+}
+
+/** A line per request and answer at "info"; readable in a terminal, JSON lines elsewhere. */
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  const pretty = process.stdout.isTTY && settings.logLevel !== 'silent' ? prettyPrinter() : null;
+  return {
+    level: settings.logLevel,
+    ...(pretty && {
+      transport: {
+        target: pretty,
+        options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+      },
+    }),
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+      }),
+    },
+  };
+}
+
+/**
+ * A hop count trusts that many peers nearest the service, the immediate one included; this
+ * Fastify would read a bare number as trusting none.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+export function fastifyOptions(settings: Settings): FastifyServerOptions {
+  return {
+    logger: loggerOptions(settings),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A path that cannot be decoded, or a parameter past the router's limit, is refused before
+    // any route or error handler runs; without this Fastify answers in its own English form.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const failure = frameworkFailure(error);
+      return reply.status(failure.status).send({ error: failure.text, code: failure.code });
+    },
+  };
+}
