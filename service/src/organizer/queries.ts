@@ -4,7 +4,12 @@ import { instant } from '../db.js';
 import { EVENT_NOT_FOUND, notFound, TICKET_TYPE_NOT_FOUND } from '../errors.js';
 import type { EventRecord, EventWithOrganizer } from '../records.js';
 import { PAGE_SIZE } from '../events/schemas.js';
-import { EVENT_SALES_COLUMNS, selectEvents, selectEventsForRecords, takenCount } from '../queries.js';
+import {
+  EVENT_SALES_COLUMNS,
+  selectEvents,
+  selectEventsForRecords,
+  takenCount,
+} from '../queries.js';
 import { eventRecords } from '../records.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
