@@ -299,7 +299,7 @@ async function main() {
   try {
     log('exporting the app for the web, with source maps …');
     // Fresh, so the figures belong to the sources as they are now.
-    exportWebBuild(webDir, { sourceMaps: true, quiet: true });
+    await exportWebBuild(webDir, { sourceMaps: true, quiet: true });
     const entry = entryScripts(webDir);
     const lazyChunks = bundleFiles(webDir).filter((file) => !entry.includes(file));
     // The page loads the bundler's runtime and a shared stub beside the app's own bundle.

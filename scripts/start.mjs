@@ -27,7 +27,7 @@ try {
 }
 
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (error) {
   fail(`${error instanceof Error ? error.message : String(error)} Tikora se ne zažene.`);
 }

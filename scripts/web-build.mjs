@@ -1,18 +1,20 @@
 // Builds the app's web export (app/dist) when it is missing or older than the app's sources.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -55,36 +57,62 @@ export function webBuildIsCurrent() {
 
 // Files worth compressing; images, WOFF2 and the like are compressed already.
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
-// Below this a compressed twin saves less than its own response headers cost.
-const MIN_BYTES = 1024;
-const twins = [
-  {
-    ext: '.br',
-    compress: (body) =>
-      brotliCompressSync(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }),
-  },
-  { ext: '.gz', compress: (body) => gzipSync(body, { level: constants.Z_BEST_COMPRESSION }) },
-];
+// Twins of earlier builds by their content's hash: most files (the decoder, fonts, the chunks
+// left unchanged) come out of every export the same.
+const TWIN_CACHE = join(root, 'node_modules', '.cache', 'tikora-web-twins');
+// A cached twin no build has used for this long is dropped.
+const TWIN_CACHE_DAYS = 14;
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) twin beside every compressible file of a web build, at
  * the highest levels, once, so that the service sends them without compressing per request. A
- * twin that would not be smaller is left out, and the file is sent as it is.
+ * twin that would not be smaller is left out, and the file is sent as it is. The files are
+ * compressed side by side in worker threads, the largest first, and the twins of content
+ * compressed before are taken from the cache.
  */
-export function compressWebBuild(dir) {
-  for (const file of filesUnder(dir).filter((f) => COMPRESSIBLE.has(extname(f)))) {
-    const body = readFileSync(file);
-    for (const twin of twins) {
-      const target = file + twin.ext;
-      const packed = body.length >= MIN_BYTES ? twin.compress(body) : null;
-      if (packed && packed.length < body.length) writeFileSync(target, packed);
-      else rmSync(target, { force: true });
-    }
+export async function compressWebBuild(dir, { cacheDir = TWIN_CACHE } = {}) {
+  await compressFiles(dir, cacheDir, true);
+  pruneTwinCache(cacheDir);
+}
+
+/** The twins of the files under `dir`, beside them or only in the cache. */
+async function compressFiles(dir, cacheDir, beside) {
+  mkdirSync(cacheDir, { recursive: true });
+  const queue = filesUnder(dir)
+    .filter((f) => COMPRESSIBLE.has(extname(f)))
+    .map((file) => ({ file, size: statSync(file).size }))
+    .sort((a, b) => b.size - a.size)
+    .map(({ file }) => file);
+  const count = Math.max(1, Math.min(queue.length, availableParallelism() - 1));
+  const worker = new URL('./compress-worker.mjs', import.meta.url);
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      const thread = new Worker(worker, { workerData: { cacheDir } });
+      try {
+        const done = new Promise((resolve, reject) => {
+          thread.on('error', reject);
+          thread.on('exit', (code) => reject(new Error(`compression worker exited with ${code}`)));
+          const next = () => {
+            const file = queue.shift();
+            if (file === undefined) resolve();
+            else thread.postMessage({ file, beside });
+          };
+          thread.on('message', next);
+          next();
+        });
+        await done;
+      } finally {
+        await thread.terminate();
+      }
+    }),
+  );
+}
+
+function pruneTwinCache(cacheDir) {
+  const oldest = Date.now() - TWIN_CACHE_DAYS * 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(cacheDir)) {
+    const file = join(cacheDir, name);
+    if (statSync(file).mtimeMs < oldest) rmSync(file, { force: true });
   }
 }
 
@@ -93,13 +121,13 @@ export function compressWebBuild(dir) {
  * it, the service worker, compressed twins. --clear because the bundler's cache would keep the
  * base address of an earlier build.
  */
-export function exportWebBuild(outDir, { sourceMaps = false, quiet = false } = {}) {
+export async function exportWebBuild(outDir, { sourceMaps = false, quiet = false } = {}) {
   // The decoder's wasm ships with the app (app/public).
   const copy = spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
   if (copy.status !== 0) throw new Error('Copying the decoder wasm failed.');
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   if (sourceMaps) args.push('--source-maps');
-  const result = spawnSync('npx', args, {
+  const exporting = spawn('npx', args, {
     cwd: app,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: {
@@ -110,15 +138,25 @@ export function exportWebBuild(outDir, { sourceMaps = false, quiet = false } = {
       EXPO_NO_TELEMETRY: '1',
     },
   });
-  if (result.status !== 0) throw new Error('The web export of the app failed.');
+  const exported = new Promise((resolve, reject) => {
+    exporting.once('error', reject);
+    exporting.once('exit', (code) => resolve(code));
+  });
+  // The files of public/ (the decoder's wasm above all, the slowest to compress) come out of the
+  // export as they are: their twins are made in the cache while the bundler works.
+  const [status] = await Promise.all([
+    exported,
+    compressFiles(join(app, 'public'), TWIN_CACHE, false),
+  ]);
+  if (status !== 0) throw new Error('The web export of the app failed.');
   addServiceWorker(outDir);
-  compressWebBuild(outDir);
+  await compressWebBuild(outDir);
 }
 
-export function ensureWebBuild({ log = console.log } = {}) {
+export async function ensureWebBuild({ log = console.log } = {}) {
   if (webBuildIsCurrent()) return;
   log('Gradim spletno različico aplikacije (app/dist) …');
-  exportWebBuild(distDir);
+  await exportWebBuild(distDir);
   writeFileSync(stamp, JSON.stringify({ apiUrl: apiUrl() }));
 }
 
@@ -161,4 +199,4 @@ export function addServiceWorker(dir) {
   writeFileSync(join(dir, 'sw.js'), `${header}\n${worker}`);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureWebBuild();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureWebBuild();

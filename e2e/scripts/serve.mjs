@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { serviceEnv } from '../env.mjs';
 
-ensureWebBuild();
+await ensureWebBuild();
 const env = serviceEnv();
 rmSync(env.DATA_DIR, { recursive: true, force: true });
 const child = spawn('npm', ['start', '-w', 'service'], {

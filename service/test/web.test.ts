@@ -9,6 +9,7 @@ import { buildTestApp, createEvent, createOrganizer } from './helpers.js';
 
 let t: TestApp;
 let webDir: string;
+let twinCache: string;
 
 // Long enough, like the real files, to be worth compressing.
 const INDEX = `<!doctype html><html><head>${'<link rel="preload" href="/x.ttf" />'.repeat(40)}</head><body><div id="root"></div></body></html>`;
@@ -19,6 +20,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 beforeAll(async () => {
   webDir = mkdtempSync(path.join(tmpdir(), 'tikora-web-'));
+  twinCache = mkdtempSync(path.join(tmpdir(), 'tikora-twins-'));
   for (const [file, content] of [
     ['index.html', INDEX],
     [BUNDLE, SCRIPT],
@@ -33,9 +35,9 @@ beforeAll(async () => {
   }
   // The build's own step writes the compressed twins.
   const build = (await import('../../scripts/web-build.mjs' as string)) as {
-    compressWebBuild: (dir: string) => void;
+    compressWebBuild: (dir: string, options: { cacheDir: string }) => Promise<void>;
   };
-  build.compressWebBuild(webDir);
+  await build.compressWebBuild(webDir, { cacheDir: twinCache });
   t = await buildTestApp({ WEB_DIR: webDir });
   writeFileSync(path.join(t.settings.mediaDir, 'abc-123.png'), PNG);
   writeFileSync(path.join(t.settings.mediaDir, 'evil.html'), '<script>alert(1)</script>');
@@ -44,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
   rmSync(webDir, { recursive: true, force: true });
+  rmSync(twinCache, { recursive: true, force: true });
 });
 
 describe("the app's web build", () => {
