@@ -20,6 +20,7 @@ import { webApp } from './plugins/app/web.js';
 import { compress } from './plugins/external/compress.js';
 import { cors } from './plugins/external/cors.js';
 import { helmet } from './plugins/external/helmet.js';
+import { rateLimits } from './plugins/external/rate_limit.js';
 import { mediaFiles, webFiles } from './plugins/external/static.js';
 import { swagger } from './plugins/external/swagger.js';
 import { scanRoutes } from './scan/routes.js';
@@ -37,6 +38,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
 
   const app = Fastify(fastifyOptions(settings));
   await app.register(helmet);
+  await app.register(rateLimits, { settings });
   await app.register(lifecycle, { db: database, owned: !db });
   await app.register(payments, { settings });
   await app.register(holdSweeper, { db: database });

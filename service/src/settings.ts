@@ -63,12 +63,45 @@ export type Settings = {
   corsOrigins: string[];
   payments: PaymentSettings;
   mail: MailSettings;
+  limits: Limits;
+  timeouts: Timeouts;
   demo: {
     organizerEmail: string;
     organizerPassword: string;
     buyerEmail: string;
     buyerPassword: string;
   };
+};
+
+/** At most `max` requests in each window of `windowMs`, counted per client (address or account). */
+export type RateLimit = { max: number; windowMs: number };
+
+/** How much one client may take; a rate limit of null is off. */
+export type Limits = {
+  /** The public event reads (list, search, detail), per client address. */
+  reads: RateLimit | null;
+  /** Checkouts started, per account and per client address. */
+  checkoutsPerAccount: RateLimit | null;
+  checkoutsPerAddress: RateLimit | null;
+  /** Accounts made, per client address. */
+  registrations: RateLimit | null;
+  /** Unpaid held tickets of one account, for one event and over all events. */
+  heldPerEvent: number;
+  heldTotal: number;
+  /** Open connections from one peer address; 0 for no cap. */
+  connectionsPerAddress: number;
+};
+
+/** How long a connection may take, in milliseconds, before it is dropped. */
+export type Timeouts = {
+  /** From the connection's start until the request's headers have all arrived. */
+  headersMs: number;
+  /** Until the whole request, its body included, has arrived. */
+  requestMs: number;
+  /** Without a byte either way. */
+  idleMs: number;
+  /** Idle between two requests of a kept-alive connection. */
+  keepAliveMs: number;
 };
 
 export type Env = Record<string, string | undefined>;
@@ -95,6 +128,17 @@ const DEFAULTS = {
   DEMO_ORGANIZER_PASSWORD: 'organizator123',
   DEMO_BUYER_EMAIL: 'kupec@tikora.si',
   DEMO_BUYER_PASSWORD: 'kupec12345',
+  RATE_LIMIT_READS: '30/10s',
+  RATE_LIMIT_CHECKOUTS_ACCOUNT: '10/15min',
+  RATE_LIMIT_CHECKOUTS_ADDRESS: '30/15min',
+  RATE_LIMIT_REGISTRATIONS: '10/1h',
+  HOLD_LIMIT_EVENT: '20',
+  HOLD_LIMIT_TOTAL: '40',
+  CONNECTIONS_PER_ADDRESS: '64',
+  HEADERS_TIMEOUT: '10',
+  REQUEST_TIMEOUT: '60',
+  IDLE_TIMEOUT: '30',
+  KEEP_ALIVE_TIMEOUT: '5',
 } as const;
 
 const SECRET_FILE = 'ticket_secret';
@@ -142,6 +186,30 @@ const trustProxy = z.string().transform((text, ctx): TrustProxy => {
   });
   return z.NEVER;
 });
+
+const UNIT_MS = { s: 1000, min: 60_000, h: 3_600_000 } as const;
+
+/** "30/10s", "10/15min", "5/1h": that many requests in each such window; "off" for none. */
+const rateLimit = z.string().transform((text, ctx): RateLimit | null => {
+  const value = text.trim();
+  if (value === 'off') return null;
+  const m = /^(\d{1,6})\/(\d{1,5})(s|min|h)$/.exec(value);
+  if (m && Number(m[1]) > 0 && Number(m[2]) > 0) {
+    return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3] as keyof typeof UNIT_MS] };
+  }
+  ctx.addIssue({ code: 'custom', message: 'must be like 30/10s, 10/15min or 5/1h, or off' });
+  return z.NEVER;
+});
+
+const count = z.coerce.number().int().min(0).max(1_000_000);
+
+/** A time in whole seconds, at least one. */
+const seconds = z.coerce
+  .number()
+  .int()
+  .min(1)
+  .max(3600)
+  .transform((s) => s * 1000);
 
 /** "http://localhost:8081,https://app.example": origins, each without a path. */
 const origins = z.string().transform((text, ctx) => {
@@ -263,6 +331,17 @@ const envSchema = z.object({
       .optional(),
   ),
   DKIM_PRIVATE_KEY_FILE: optionalText,
+  RATE_LIMIT_READS: rateLimit,
+  RATE_LIMIT_CHECKOUTS_ACCOUNT: rateLimit,
+  RATE_LIMIT_CHECKOUTS_ADDRESS: rateLimit,
+  RATE_LIMIT_REGISTRATIONS: rateLimit,
+  HOLD_LIMIT_EVENT: count.pipe(z.number().min(1)),
+  HOLD_LIMIT_TOTAL: count.pipe(z.number().min(1)),
+  CONNECTIONS_PER_ADDRESS: count,
+  HEADERS_TIMEOUT: seconds,
+  REQUEST_TIMEOUT: seconds,
+  IDLE_TIMEOUT: seconds,
+  KEEP_ALIVE_TIMEOUT: seconds,
   DEMO_ORGANIZER_EMAIL: z.email(),
   DEMO_ORGANIZER_PASSWORD: z.string().min(8),
   DEMO_BUYER_EMAIL: z.email(),
@@ -317,6 +396,21 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: s.CORS_ORIGINS ?? (s.NODE_ENV === 'production' ? [] : EXPO_DEV_ORIGINS),
     payments,
     mail,
+    limits: {
+      reads: s.RATE_LIMIT_READS,
+      checkoutsPerAccount: s.RATE_LIMIT_CHECKOUTS_ACCOUNT,
+      checkoutsPerAddress: s.RATE_LIMIT_CHECKOUTS_ADDRESS,
+      registrations: s.RATE_LIMIT_REGISTRATIONS,
+      heldPerEvent: s.HOLD_LIMIT_EVENT,
+      heldTotal: s.HOLD_LIMIT_TOTAL,
+      connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
+    },
+    timeouts: {
+      headersMs: s.HEADERS_TIMEOUT,
+      requestMs: s.REQUEST_TIMEOUT,
+      idleMs: s.IDLE_TIMEOUT,
+      keepAliveMs: s.KEEP_ALIVE_TIMEOUT,
+    },
     demo: {
       organizerEmail: s.DEMO_ORGANIZER_EMAIL,
       organizerPassword: s.DEMO_ORGANIZER_PASSWORD,

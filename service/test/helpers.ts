@@ -34,6 +34,11 @@ export function testSettings(env: Env = {}): Settings & { cleanup: () => void } 
     TICKET_SECRET: 'test-secret-test-secret-test-secret-0123',
     // Request lines would bury the test report; the tests of the log turn it on.
     LOG_LEVEL: 'silent',
+    // Many requests come from one address and account here; the tests of the limits set them.
+    RATE_LIMIT_READS: 'off',
+    RATE_LIMIT_CHECKOUTS_ACCOUNT: 'off',
+    RATE_LIMIT_CHECKOUTS_ADDRESS: 'off',
+    RATE_LIMIT_REGISTRATIONS: 'off',
     ...env,
   });
   return { ...settings, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };

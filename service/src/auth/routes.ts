@@ -25,11 +25,12 @@ const TOO_MANY_ATTEMPTS: Record<AttemptRefusal, string> = {
 
 export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db }) => {
   const register = {
+    onRequest: app.limits.registrations,
     schema: {
-      summary: 'Creates an account and signs it in',
+      summary: 'Creates an account and signs it in; accounts from one address are limited',
       tags: ['auth'],
       body: registerBody,
-      response: { 201: sessionAnswer, ...errorAnswers(400, 409) },
+      response: { 201: sessionAnswer, ...errorAnswers(400, 409, 429) },
     },
   };
   app.post('/auth/register', register, async (request, reply) => {

@@ -10,11 +10,12 @@ export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, set
   app.get(
     '/events',
     {
+      onRequest: app.limits.reads,
       schema: {
         summary: 'Published events that have not ended, by start, 20 a page, at most 50 pages',
         tags: ['events'],
         querystring: listQuery,
-        response: { 200: listAnswer, ...errorAnswers(400) },
+        response: { 200: listAnswer, ...errorAnswers(400, 429) },
       },
     },
     async (request) => {
@@ -30,11 +31,12 @@ export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, set
   app.get(
     '/events/:id',
     {
+      onRequest: app.limits.reads,
       schema: {
         summary: 'A published event; its organizer also gets it in any state',
         tags: ['events'],
         params: eventParams,
-        response: { 200: eventAnswer, ...errorAnswers(404) },
+        response: { 200: eventAnswer, ...errorAnswers(404, 429) },
       },
     },
     async (request) => {

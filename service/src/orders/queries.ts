@@ -76,6 +76,31 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
   }
 }
 
+/** The tickets an account holds unpaid right now: for one event, and over all events. */
+export async function unpaidHeld(
+  db: Db,
+  userId: number,
+  eventId: number,
+  now: Date,
+): Promise<{ event: number; total: number }> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.sum<number>('quantity').as('total'),
+      eb.fn
+        .sum<number>(
+          eb.case().when('event_id', '=', eventId).then(eb.ref('quantity')).else(0).end(),
+        )
+        .as('event'),
+    ])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '>', instant(now))
+    .executeTakeFirstOrThrow();
+  // PostgreSQL sums as bigint texts, and to null over no rows.
+  return { event: Number(row.event ?? 0), total: Number(row.total ?? 0) };
+}
+
 /**
  * A checkout's event with the type asked for, its members null when the event has no such type.
  * How many are taken is left out: while a type is on sale the hold alone decides that.

@@ -13,7 +13,7 @@ import {
 } from '../errors.js';
 import { takenOf } from '../queries.js';
 import { clockAt, salesOpen } from '../sales.js';
-import { checkoutTarget, takeHold } from './queries.js';
+import { checkoutTarget, takeHold, unpaidHeld } from './queries.js';
 import { startPayment } from './settlement.js';
 import { checkoutAnswer, checkoutBody, checkoutParams } from './schemas.js';
 
@@ -21,8 +21,10 @@ export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (
   app,
   { db, settings, payments },
 ) => {
+  const { heldPerEvent, heldTotal } = settings.limits;
   const checkout = {
     preValidation: requireUser(db),
+    preHandler: [app.limits.checkoutsPerAddress, app.limits.checkoutsPerAccount],
     schema: {
       summary: 'Holds tickets of one type for 15 minutes as a pending order, to be paid',
       tags: ['orders'],
@@ -50,6 +52,20 @@ export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (
       if (total === null || total > (await takenOf(db, target.type_id, now))) {
         throw conflict('Te vstopnice trenutno niso v prodaji.', 'not_on_sale');
       }
+    }
+    // One account may not keep the tickets from everyone else with holds it does not pay.
+    const held = await unpaidHeld(db, user.id, target.id, now);
+    if (held.event + body.quantity > heldPerEvent) {
+      throw conflict(
+        `Za ta dogodek imate preveč neplačanih vstopnic (največ ${heldPerEvent}). Plačajte začeti nakup ali počakajte, da rezervacija poteče.`,
+        'hold_limit_event',
+      );
+    }
+    if (held.total + body.quantity > heldTotal) {
+      throw conflict(
+        `Imate preveč neplačanih vstopnic (največ ${heldTotal} za vse dogodke). Plačajte začete nakupe ali počakajte, da rezervacije potečejo.`,
+        'hold_limit_total',
+      );
     }
     const token = newToken();
     const orderId = await takeHold(
