@@ -9,6 +9,7 @@ import { payPages } from './orders/pay_pages.js';
 import { checkoutRoutes } from './orders/routes.js';
 import { organizerRoutes } from './organizer/routes.js';
 import { pageFonts } from './pages/fonts.js';
+import { connectionLimits } from './plugins/app/connection_limits.js';
 import { errorHandler } from './plugins/app/error_handler.js';
 import { health } from './plugins/app/health.js';
 import { jsonBody } from './plugins/app/json_body.js';
@@ -37,6 +38,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   await migrateToLatest(database);
 
   const app = Fastify(fastifyOptions(settings));
+  await app.register(connectionLimits, { settings });
   await app.register(helmet);
   await app.register(rateLimits, { settings });
   await app.register(lifecycle, { db: database, owned: !db });

@@ -371,6 +371,10 @@ export function loadSettings(env: Env = process.env): Settings {
       'Invalid settings: TICKET_SECRET: required with DATABASE_URL, the same on every instance',
     );
   }
+  // Node refuses a server whose headers may take longer than its whole request.
+  if (s.HEADERS_TIMEOUT > s.REQUEST_TIMEOUT) {
+    throw new Error('Invalid settings: HEADERS_TIMEOUT: must not exceed REQUEST_TIMEOUT');
+  }
   const payments = paymentSettings(s);
   const dataDir = path.resolve(s.DATA_DIR);
   const mail = mailSettings(s, dataDir);

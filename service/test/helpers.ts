@@ -39,6 +39,7 @@ export function testSettings(env: Env = {}): Settings & { cleanup: () => void } 
     RATE_LIMIT_CHECKOUTS_ACCOUNT: 'off',
     RATE_LIMIT_CHECKOUTS_ADDRESS: 'off',
     RATE_LIMIT_REGISTRATIONS: 'off',
+    CONNECTIONS_PER_ADDRESS: '0',
     ...env,
   });
   return { ...settings, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };

@@ -71,11 +71,16 @@ describe('seedDemo', () => {
     const buyer = await login(app, 'obiskovalec@primer.si', 'kupcevo-geslo');
     expect(buyer.user.organizer_verified).toBe(false);
 
-    const own = await app.app.inject({
-      url: '/v1/organizer/events',
-      headers: bearer(organizer.token),
-    });
-    const statuses = (own.json().events as { status: string }[]).map((e) => e.status);
+    // The organizer's whole list, page by page.
+    const statuses: string[] = [];
+    for (let page = 1, more = true; more; page++) {
+      const own = await app.app.inject({
+        url: `/v1/organizer/events?page=${page}`,
+        headers: bearer(organizer.token),
+      });
+      statuses.push(...(own.json().events as { status: string }[]).map((e) => e.status));
+      more = own.json().has_more === true;
+    }
     expect(statuses.filter((s) => s === 'published').length).toBeGreaterThanOrEqual(35);
     expect(statuses).toEqual(expect.arrayContaining(['pending', 'rejected']));
 

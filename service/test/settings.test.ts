@@ -34,6 +34,34 @@ describe('loadSettings', () => {
     expect(s.demo.buyerPassword.length).toBeGreaterThanOrEqual(8);
   });
 
+  test('limits and timeouts: defaults, and values as they are written', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() })).toMatchObject({
+      limits: {
+        reads: { max: 30, windowMs: 10_000 },
+        checkoutsPerAccount: { max: 10, windowMs: 15 * 60_000 },
+        checkoutsPerAddress: { max: 30, windowMs: 15 * 60_000 },
+        registrations: { max: 10, windowMs: 3_600_000 },
+        heldPerEvent: 20,
+        heldTotal: 40,
+        connectionsPerAddress: 64,
+      },
+      timeouts: { headersMs: 10_000, requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000 },
+    });
+    const s = loadSettings({
+      DATA_DIR: tempDir(),
+      RATE_LIMIT_READS: ' 100/1min ',
+      RATE_LIMIT_REGISTRATIONS: 'off',
+      CONNECTIONS_PER_ADDRESS: '0',
+      HEADERS_TIMEOUT: '5',
+    });
+    expect(s.limits).toMatchObject({
+      reads: { max: 100, windowMs: 60_000 },
+      registrations: null,
+      connectionsPerAddress: 0,
+    });
+    expect(s.timeouts.headersMs).toBe(5_000);
+  });
+
   test('values from the environment, trailing slash of the address dropped', () => {
     const dataDir = tempDir();
     const s = loadSettings({
@@ -88,6 +116,16 @@ describe('loadSettings', () => {
     ['CORS_ORIGINS', 'localhost:8081'],
     ['CORS_ORIGINS', 'http://localhost:8081/app'],
     ['CORS_ORIGINS', 'http://localhost:8081,ftp://files.example'],
+    ['RATE_LIMIT_READS', '30'],
+    ['RATE_LIMIT_READS', '0/10s'],
+    ['RATE_LIMIT_CHECKOUTS_ACCOUNT', '10/15m'],
+    ['RATE_LIMIT_REGISTRATIONS', 'many'],
+    ['HOLD_LIMIT_EVENT', '0'],
+    ['HOLD_LIMIT_TOTAL', '-1'],
+    ['CONNECTIONS_PER_ADDRESS', 'lots'],
+    ['HEADERS_TIMEOUT', '0'],
+    ['IDLE_TIMEOUT', '1.5'],
+    ['HEADERS_TIMEOUT', '90'],
   ])('%s=%s is refused at start-up, naming the setting', (key, value) => {
     const dataDir = tempDir();
     expect(() => loadSettings({ DATA_DIR: dataDir, [key]: value })).toThrow(key);

@@ -5,8 +5,9 @@ import { pathOf } from '../../text.js';
 import { frameworkFailure } from './error_handler.js';
 
 /*
- * Fastify's own options, given when the instance is made: the log, the body limit, whom to trust
- * as a proxy, and the refusals the router sends before any plugin runs.
+ * Fastify's own options, given when the instance is made: the log, the body limit, the
+ * connections' timeouts, whom to trust as a proxy, and the refusals the router sends before any
+ * plugin runs.
  */
 
 /** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
@@ -78,8 +79,19 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
 }
 
 export function fastifyOptions(settings: Settings): FastifyServerOptions {
+  const { timeouts } = settings;
   return {
     logger: loggerOptions(settings),
+    // A connection that never finishes its headers or its body, or idles, is dropped, so that
+    // idle and half-sent connections cannot pile up.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for connections past those times (30 s by its default).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     // A path that cannot be decoded, or a parameter past the router's limit, is refused before
