@@ -1,5 +1,12 @@
 import { createRequire } from 'node:module';
-import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type {
+  FastifyError,
+  FastifyHttpOptions,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import type { Settings, TrustProxy } from '../../settings.js';
 import { pathOf } from '../../text.js';
 import { frameworkFailure } from './error_handler.js';
@@ -78,7 +85,7 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   return (_address: string, hop: number) => hop < trust;
 }
 
-export function fastifyOptions(settings: Settings): FastifyServerOptions {
+export function fastifyOptions(settings: Settings): FastifyHttpOptions<Server> {
   const { timeouts } = settings;
   return {
     logger: loggerOptions(settings),

@@ -24,6 +24,8 @@ export type ClientLimits = {
 };
 
 declare module 'fastify' {
+  // Declaration merging, the way Fastify types its decorators, needs an interface.
+  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions
   interface FastifyInstance {
     limits: ClientLimits;
   }
