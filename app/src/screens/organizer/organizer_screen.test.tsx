@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import { Api } from '../../api';
 import { alpha } from '../../colour';
@@ -299,6 +301,74 @@ describe('OrganizerScreen paging', () => {
     expect(screen.getByTestId('org-event-7')).toBeTruthy();
     expect(screen.queryByTestId('org-event-2')).toBeNull();
     expect(screen.queryByTestId('org-loading-more')).toBeNull();
+  });
+});
+
+describe('OrganizerScreen asks for the user anew', () => {
+  afterEach(() => jest.restoreAllMocks());
+  const approved = { body: { user: { id: 3, email: 'ana@example.si', ...verified } } };
+  const pull = (testID: string) =>
+    act(async () => screen.getByTestId(testID).props.refreshControl.props.onRefresh());
+
+  test('a pull on the pending panel shows the approval and loads the own events', async () => {
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(5));
+    await showTab({ organizer_pending: true });
+    expect(screen.getByTestId('org-pending')).toBeTruthy();
+    service.routes['GET /auth/me'] = approved;
+    await pull('org-panel');
+    expect(service.requestsTo('GET /auth/me')).toHaveLength(1);
+    expect(screen.getByTestId('org-event-5')).toBeTruthy();
+    expect(screen.getByTestId('org-scan')).toBeTruthy();
+    expect(organizerLoads()).toBe(1);
+  });
+
+  test('a pull on the list waits for the reload the fresh user starts, and loads once', async () => {
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1));
+    await showTab(verified);
+    await screen.findByTestId('org-event-1');
+    const answer = deferred();
+    service.routes['GET /auth/me'] = approved;
+    service.routes['GET /organizer/events?page=1'] = {
+      ...eventsAnswer(eventJson(1), eventJson(2)),
+      delay: answer.promise,
+    };
+    let done = false;
+    const pulling = act(async () => {
+      await screen.getByTestId('org-events').props.refreshControl.props.onRefresh();
+    });
+    void pulling.then(() => (done = true));
+    await waitFor(() => expect(organizerLoads()).toBe(2));
+    expect(done).toBe(false);
+    answer.resolve();
+    await pulling;
+    expect(screen.getByTestId('org-event-2')).toBeTruthy();
+    expect(organizerLoads()).toBe(2);
+  });
+
+  test('a pull whose user fetch fails still reloads the list', async () => {
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1));
+    await showTab(verified);
+    await screen.findByTestId('org-event-1');
+    service.routes['GET /auth/me'] = { status: 500, body: { error: 'Napaka strežnika.' } };
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1), eventJson(3));
+    await pull('org-events');
+    expect(screen.getByTestId('org-event-3')).toBeTruthy();
+  });
+
+  test('returning to the app fetches the user, and the panel follows', async () => {
+    const handlers: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    service.routes['GET /organizer/events?page=1'] = eventsAnswer();
+    await showTab({ organizer_pending: true });
+    service.routes['GET /auth/me'] = approved;
+    await act(async () => handlers.forEach((handler) => handler('background')));
+    expect(service.requestsTo('GET /auth/me')).toHaveLength(0);
+    await act(async () => handlers.forEach((handler) => handler('active')));
+    expect(await screen.findByTestId('org-empty')).toBeTruthy();
+    expect(service.requestsTo('GET /auth/me')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
@@ -104,18 +104,47 @@ export function OrganizerScreen() {
     [_more],
   );
 
-  const _load = useCallback(async () => {
-    if (isVerifiedOrganizer()) return _fetch();
+  // The load that ran last, so that a pull can wait for the one its refresh of the user set off.
+  const lastLoad = useRef<Promise<void>>(Promise.resolve());
+  const _load = useCallback((): Promise<void> => {
+    if (isVerifiedOrganizer()) {
+      lastLoad.current = _fetch();
+      return lastLoad.current;
+    }
     // Also outdates a load still running for the previous user.
     begin();
     paging.current = { next: 1, hasMore: false, loading: false };
     setLoadingMore(false);
     setEvents(null);
     setError(null);
+    lastLoad.current = Promise.resolve();
+    return lastLoad.current;
   }, [begin, _fetch]);
 
   useApiListener(_load);
-  const refreshControl = useRefreshControl(_load);
+
+  // An application approved meanwhile shows once the user is fetched anew: Api's notification
+  // then runs the reload (or the reset) above.
+  const _refresh = useCallback(async () => {
+    try {
+      await Api.instance.refreshMe();
+    } catch {
+      // Without a fresh user the list is still reloaded, and says itself what went wrong.
+      await _load();
+      return;
+    }
+    await lastLoad.current;
+  }, [_load]);
+  const refreshControl = useRefreshControl(_refresh);
+
+  // Coming back to the app also asks for the user: an approval may have come by mail meanwhile.
+  // A failed fetch changes nothing on screen; the next pull or return tries again.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') Api.instance.refreshMe().catch(() => {});
+    });
+    return () => subscription.remove();
+  }, []);
   useEffect(() => {
     // The state starts empty, so only a verified organizer needs the first load.
     // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only once answered
@@ -147,7 +176,13 @@ export function OrganizerScreen() {
       {user === null ? (
         <AuthBody />
       ) : !verified ? (
-        <_NotOrganizer pending={user.organizerPending} onReturn={onReturn} />
+        <ScrollView
+          testID="org-panel"
+          contentContainerStyle={styles.panelArea}
+          refreshControl={refreshControl}
+        >
+          <_NotOrganizer pending={user.organizerPending} onReturn={onReturn} />
+        </ScrollView>
       ) : error !== null ? (
         <View style={styles.centre}>
           <Text testID="org-error" style={styles.centredText}>
@@ -275,6 +310,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96, gap: 12 },
   empty: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  panelArea: { flexGrow: 1 },
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   more: { padding: 16 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.ink },
