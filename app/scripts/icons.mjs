@@ -41,6 +41,8 @@ const names = [
   'person_outline',
   'qr_code',
   'qr_code_scanner',
+  'radio_button_checked',
+  'radio_button_unchecked',
   'remove',
   'schedule',
   'search',

@@ -13,7 +13,7 @@ import type {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import type { ComponentType, ReactNode } from 'react';
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -53,6 +53,7 @@ import {
   palette,
   stackHeader,
   tikoraTheme,
+  wideColumn,
 } from './theme';
 import { Icon, PaperIcon } from './ui/icons';
 import type { IconName, IconVariant } from './ui/icons';
@@ -89,6 +90,8 @@ const tabs: readonly Tab[] = [
   { key: 'profile', title: 'Profil', icon: ['person_outline', 'filled'], selectedIcon: 'person' },
 ];
 
+const appName = 'Tikora';
+
 const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen] as const;
 
 const profileIndex = tabs.findIndex((tab) => tab.key === 'profile');
@@ -101,9 +104,14 @@ export function Shell() {
   const focused = useIsFocused();
   // Snack bars sit above the bar while it is shown; a pushed screen covers it.
   useEffect(() => setSnackbarInset(focused ? barHeight : 0), [focused, barHeight]);
+  // A browser's tab names the visible tab; on phones the shell's title stays the app's name.
+  const title = tabs[index]!.title;
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web') navigation.setOptions({ title });
+  }, [navigation, title]);
   return (
-    <View style={styles.shell}>
-      <View style={styles.tabs}>
+    <View style={[styles.shell, wideColumn]}>
+      <View role="main" style={styles.tabs}>
         {tabScreens.map((TabScreen, i) => (
           // Every tab stays mounted for the life of the app; only the visible one is displayed.
           <View
@@ -115,7 +123,11 @@ export function Shell() {
           </View>
         ))}
       </View>
-      <View testID="tabbar" onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+      <View
+        role="navigation"
+        testID="tabbar"
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
         <BottomNavigation.Bar
           navigationState={{
             index,
@@ -146,14 +158,26 @@ export function Shell() {
 
 /**
  * While a pushed screen's code is still loading, its place shows the paper it is drawn on; when
- * it fails to load (no connection), an error box with "Poskusi znova" takes its place.
+ * it fails to load (no connection), an error box with "Poskusi znova" takes its place. A pushed
+ * screen is the page's main region; the shell marks its own, beside its tab bar.
  */
-function ScreenLayout({ children }: { children: ReactNode }) {
-  return (
+function ScreenLayout({ children, route }: { children: ReactNode; route: { name: string } }) {
+  const content = (
     <ScreenLoadBoundary>
       <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>
     </ScreenLoadBoundary>
   );
+  if (route.name === 'Shell') return content;
+  return (
+    <View role="main" style={[styles.screen, wideColumn]}>
+      {content}
+    </View>
+  );
+}
+
+/** "Tikora · Dogodki", "Tikora · <event title>": the browser tab names the screen shown. */
+export function documentTitle(title: string | undefined): string {
+  return title && title !== appName ? `${appName} · ${title}` : appName;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -206,7 +230,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Tikora' }}
+          documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
           linking={Platform.OS === 'web' ? webLinking : undefined}
           onReady={navigationReady}
         >
@@ -215,7 +239,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
               name="Shell"
               component={shell}
               // The title names the shell to the back button's accessibility label.
-              options={{ headerShown: false, title: 'Tikora' }}
+              options={{ headerShown: false, title: appName }}
             />
             <Stack.Screen name="EventDetail" component={EventDetailScreen} />
             <Stack.Screen name="Auth" component={AuthScreen} />
@@ -240,4 +264,5 @@ const styles = StyleSheet.create({
   tabs: { flex: 1 },
   hidden: { display: 'none' },
   loading: { flex: 1, backgroundColor: palette.paper },
+  screen: { flex: 1 },
 });

@@ -178,6 +178,12 @@ export const stackHeader: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: palette.paper },
 };
 
+/**
+ * On a wide window (a desktop browser) the screens keep to a centred column of phone-to-tablet
+ * width, the tab bar under it; on a phone the column is the whole screen.
+ */
+export const wideColumn: ViewStyle = { width: '100%', maxWidth: 640, alignSelf: 'center' };
+
 /** The filled (contained) button's corners: `style={[filledButtonStyle, …]}`. */
 export const filledButtonStyle: ViewStyle = { borderRadius: 14 };
 

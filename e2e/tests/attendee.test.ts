@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from '../support/axe';
 import { decodeQr } from '../support/qr';
 import { api, eventOnSale } from '../support/service';
 import { goBack, stepShots } from '../support/steps';
@@ -14,12 +15,15 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await page.goto('/');
   const cards = page.getByTestId(/^event-card-\d+$/);
   await expect(cards.first()).toBeVisible();
+  await expect(page).toHaveTitle('Tikora · Dogodki');
   await shot('events');
+  await expectAccessible(page, 'events');
 
   await page.getByTestId('events-search').fill(event.title);
   await page.getByTestId('events-search').press('Enter');
   await expect(page.getByTestId(`event-card-${event.id}`)).toBeVisible();
   await shot('search');
+  await expectAccessible(page, 'search');
 
   await page.getByTestId('events-search-clear').click();
   const tomorrow = page.waitForRequest((r) => r.url().endsWith('/v1/events?page=1&kdaj=jutri'));
@@ -27,6 +31,7 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await tomorrow;
   await expect(cards.first()).toBeVisible();
   await shot('tomorrow');
+  await expectAccessible(page, 'tomorrow');
   const all = page.waitForRequest((r) => r.url().endsWith('/v1/events?page=1'));
   await page.getByTestId('chip-jutri').click();
   await all;
@@ -39,15 +44,18 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await secondPage;
   await expect.poll(() => cards.count()).toBeGreaterThan(20);
   await shot('second-page');
+  await expectAccessible(page, 'second-page');
 
   await page.getByTestId('events-search').fill(event.title);
   await page.getByTestId('events-search').press('Enter');
   await page.getByTestId(`event-card-${event.id}`).click();
   await expect(page.getByTestId('event-detail')).toBeVisible();
+  await expect(page).toHaveTitle(`Tikora · ${event.title}`);
   await page.getByTestId(`ticket-type-${typeId}`).click();
   await page.getByTestId('qty-plus').click();
   await expect(page.getByTestId('buy-button')).toHaveText('Kupi 2 vstopnici');
   await shot('picker');
+  await expectAccessible(page, 'picker');
 
   await page.getByTestId('buy-button').click();
   const email = `kupec.${Date.now()}@example.si`;
@@ -56,6 +64,7 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill('geslo-za-test-1');
   await shot('register');
+  await expectAccessible(page, 'register');
   const paymentTab = context.waitForEvent('page');
   await page.getByTestId('auth-submit').click();
 
@@ -66,8 +75,10 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await payment.waitForLoadState();
   expect(new URL(payment.url()).pathname).toMatch(/^\/pay\//);
   await payment.screenshot({ path: testInfo.outputPath('payment.png') });
+  await expectAccessible(payment, 'payment');
   await payment.locator('#pay').click();
   await expect(payment.locator('body')).toContainText('Plačilo je uspelo.');
+  await expectAccessible(payment, 'payment-done');
   await payment.close();
 
   // The wallet shows a purchase on its next load: a pull on a phone, a fresh start in a browser,
@@ -78,9 +89,11 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await expect(page.getByTestId('detail-title')).toHaveText(event.title);
   await goBack(page);
   await page.getByTestId('tabbar-tickets').click();
+  await expect(page).toHaveTitle('Tikora · Vstopnice');
   const rows = page.getByTestId(/^ticket-row-[^-]+-[^-]+-[^-]+$/);
   await expect(rows).toHaveCount(2);
   await shot('wallet');
+  await expectAccessible(page, 'wallet');
 
   const token = await page.evaluate(() => localStorage.getItem('tikora_token'));
   const { tickets } = (await api('/tickets/mine', { token: token ?? undefined })) as {
@@ -91,6 +104,7 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   const qr = page.getByTestId('ticket-qr');
   await expect(qr).toBeVisible();
   await shot('ticket');
+  await expectAccessible(page, 'ticket');
   expect(decodeQr(await qr.screenshot())).toBe(ticket.qr_url);
 });
 
@@ -112,11 +126,13 @@ test('a signed-out buyer who leaves the sign-in screen sends nothing', async ({
   await page.getByTestId('buy-button').click();
   await expect(page.getByTestId('auth-submit')).toBeVisible();
   await shot('sign-in');
+  await expectAccessible(page, 'sign-in');
 
   await page.goBack();
   await expect(page.getByTestId('auth-submit')).toBeHidden();
   await expect(page.getByTestId('event-detail')).toBeVisible();
   await expect(page.getByTestId('buy-button')).toBeEnabled();
   await shot('back');
+  await expectAccessible(page, 'back');
   expect(checkouts).toEqual([]);
 });

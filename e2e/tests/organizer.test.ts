@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { chromium, expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 
+import { expectAccessible } from '../support/axe';
 import { chromiumArgs, chromiumPath } from '../support/browser';
 import { decodeQr, writeY4m } from '../support/qr';
 import { api } from '../support/service';
@@ -125,15 +126,18 @@ test.describe.serial('an organizer', () => {
     await page.getByTestId('auth-email').fill(email);
     await page.getByTestId('auth-password').fill(password);
     await shot('register');
+    await expectAccessible(page, 'register');
     await page.getByTestId('auth-submit').click();
 
     await expect(profile.getByTestId('profile-email')).toHaveText(email);
     await expect(profile.getByTestId('profile-avatar')).toContainText('M');
     await shot('profile');
+    await expectAccessible(page, 'profile');
     await profile.getByTestId('profile-apply').click();
     await page.getByTestId('apply-company').fill('  Kulturno društvo Kratki film  ');
     await page.getByTestId('apply-phone').fill('041 123 456');
     await shot('application');
+    await expectAccessible(page, 'application');
     const applied = page.waitForResponse((r) => r.url().endsWith('/v1/organizer/apply'));
     await page.getByTestId('apply-submit').click();
 
@@ -144,11 +148,13 @@ test.describe.serial('an organizer', () => {
       'Prošnja za organizatorja v pregledu',
     );
     await shot('pending');
+    await expectAccessible(page, 'pending');
     await page.getByTestId('tabbar-organizer').click();
     const organizer = page.getByTestId('tab-organizer');
     await expect(organizer.getByTestId('org-pending')).toBeVisible();
     await expect(organizer.getByTestId('org-add-event')).toBeHidden();
     await shot('organizer-pending');
+    await expectAccessible(page, 'organizer-pending');
 
     admin('approve-organizer', email);
 
@@ -159,6 +165,7 @@ test.describe.serial('an organizer', () => {
     await expect(organizer.getByTestId('org-add-event')).toContainText('Dodaj dogodek');
     await expect(organizer.getByTestId('org-scan')).toBeVisible();
     await shot('organizer-empty');
+    await expectAccessible(page, 'organizer-empty');
     await page.getByTestId('tabbar-profile').click();
     await expect(profile.getByTestId('profile-verified')).toContainText('Potrjen organizator');
 
@@ -198,6 +205,7 @@ test.describe.serial('an organizer', () => {
     await page.getByTestId('form-payout-recipient').fill('Kulturno društvo Kratki film');
     await page.getByTestId('form-payout-iban').fill('SI56 1910 0000 0123 438');
     await shot('form');
+    await expectAccessible(page, 'form');
 
     const created = page.waitForResponse(
       (r) => r.request().method() === 'POST' && r.url().endsWith('/v1/organizer/events'),
@@ -214,6 +222,7 @@ test.describe.serial('an organizer', () => {
       'V pregledu',
     );
     await shot('event-pending');
+    await expectAccessible(page, 'event-pending');
 
     // The service keeps the picked day and time, and the picked file as the poster.
     const { event } = (await api(`/events/${eventId}`, { token })) as {
@@ -241,6 +250,7 @@ test.describe.serial('an organizer', () => {
     await page.getByTestId('tt-price').fill('15,00');
     await page.getByTestId('tt-quantity').fill('50');
     await shot('limited-type');
+    await expectAccessible(page, 'limited-type');
     await page.getByTestId('tt-save').click();
     limitedTypeId = (await limited).id;
     await expect(page.getByTestId('tt-sheet')).toBeHidden();
@@ -261,6 +271,7 @@ test.describe.serial('an organizer', () => {
     await expect(page.getByTestId('tt-sales-start')).toContainText(`${dmy(salesStart)} 10:00`);
     await expect(page.getByTestId('tt-sales-end')).toContainText(`${dmy(salesEnd)} 23:30`);
     await shot('windowed-type');
+    await expectAccessible(page, 'windowed-type');
     await page.getByTestId('tt-save').click();
     // The window travels as the wall-clock times picked, without a zone.
     const windowedType = await windowed;
@@ -277,12 +288,14 @@ test.describe.serial('an organizer', () => {
     await expect(page.getByTestId('stats-gross')).toHaveText('0,00 €');
     await expect(page.getByTestId('stats-payout')).toHaveText('0,00 €');
     await shot('event-detail');
+    await expectAccessible(page, 'event-detail');
 
     await goBack(page);
     await expect(organizer.getByTestId(`org-event-${eventId}-status-label`)).toHaveText(
       'Objavljen',
     );
     await shot('event-published');
+    await expectAccessible(page, 'event-published');
   });
 
   test('a buyer pays for one ticket of the event on the payment page', async ({
@@ -298,6 +311,7 @@ test.describe.serial('an organizer', () => {
     await buyer.getByTestId(`ticket-type-${limitedTypeId}`).click();
     await expect(buyer.getByTestId('qty-value')).toHaveText('1');
     await shot('picker');
+    await expectAccessible(buyer, 'picker');
     await buyer.getByTestId('buy-button').click();
     await buyer.getByTestId('auth-toggle').click();
     await buyer.getByTestId('auth-name').fill('Luka Obiskovalec');
@@ -308,6 +322,7 @@ test.describe.serial('an organizer', () => {
     const payment = await paymentTab;
     await payment.waitForLoadState();
     await payment.screenshot({ path: testInfo.outputPath('payment.png') });
+    await expectAccessible(payment, 'payment');
     await payment.locator('#pay').click();
     await expect(payment.locator('body')).toContainText('Plačilo je uspelo.');
     await payment.close();
@@ -326,6 +341,7 @@ test.describe.serial('an organizer', () => {
     qr = await buyer.getByTestId('ticket-qr').screenshot();
     expect(decodeQr(qr)).toBe(ticket.qr_url);
     await shot('ticket');
+    await expectAccessible(buyer, 'ticket');
     await buyerContext.close();
   });
 
@@ -370,6 +386,7 @@ test.describe.serial('an organizer', () => {
       await expect(scanner.getByTestId('scanner-result-detail')).toHaveText('Redna');
       await expect(scanner.getByTestId('scanner-count')).toHaveText('✓ 1');
       await shot('valid');
+      await expectAccessible(scanner, 'valid');
 
       // The camera keeps showing the same code; it is sent again once 3 whole seconds have passed.
       await expect(scanner.getByTestId('scanner-result-label')).toHaveText('ŽE UPORABLJENA', {
@@ -384,6 +401,7 @@ test.describe.serial('an organizer', () => {
       );
       await expect(scanner.getByTestId('scanner-count')).toHaveText('✓ 1');
       await shot('already-used');
+      await expectAccessible(scanner, 'already-used');
       const sent = JSON.stringify({ code: ticket.qr_url });
       expect(scans.slice(0, 2)).toEqual([sent, sent]);
 
@@ -395,6 +413,7 @@ test.describe.serial('an organizer', () => {
       await expect(scanner.getByTestId('stats-gross')).toHaveText('15,00 €');
       await expect(scanner.getByTestId('stats-payout')).toHaveText('14,25 €');
       await shot('figures');
+      await expectAccessible(scanner, 'figures');
     } finally {
       await door.close();
     }

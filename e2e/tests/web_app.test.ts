@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from '../support/axe';
 import { api, eventOnSale } from '../support/service';
 import { goBack, stepShots } from '../support/steps';
 
@@ -83,6 +84,7 @@ test('pulling the wallet down brings in a ticket paid meanwhile', async ({
   await pullWithMouse(page, page.getByTestId('tickets-list'));
   await expect(ticketRows(page)).toHaveCount(1);
   await shot('wallet-after-mouse-pull');
+  await expectAccessible(page, 'wallet-after-mouse-pull');
   // The pull was no tap: no ticket opened under the pointer.
   await expect(page.getByTestId('ticket-qr')).toHaveCount(0);
 
@@ -124,6 +126,7 @@ test('back from the payment page, the wallet has the ticket without a reload', a
   await page.getByTestId('tabbar-tickets').click();
   await expect(ticketRows(page)).toHaveCount(1);
   await shot('wallet-after-payment');
+  await expectAccessible(page, 'wallet-after-payment');
 });
 
 test('once loaded, a ticket opens without a connection and the app starts again offline', async ({
@@ -150,6 +153,7 @@ test('once loaded, a ticket opens without a connection and the app starts again 
   await ticketRows(page).first().click();
   await expect(page.getByTestId('ticket-qr')).toBeVisible();
   await shot('ticket-offline');
+  await expectAccessible(page, 'ticket-offline');
   await page.getByRole('link', { name: 'Nazaj' }).click();
   await expect(ticketRows(page)).toHaveCount(1);
 
@@ -159,6 +163,7 @@ test('once loaded, a ticket opens without a connection and the app starts again 
   await expect(page.getByTestId('tabbar-events')).toBeVisible();
   await expect(page.getByTestId('error-retry')).toBeVisible();
   await shot('restart-offline');
+  await expectAccessible(page, 'restart-offline');
 
   // Nothing of the user is kept: only the app's own files.
   const kept = await page.evaluate(async () => {
@@ -187,6 +192,7 @@ test("an event's detail has its own address, which a reload keeps", async ({ pag
   await expect(page.getByTestId('detail-title')).toHaveText(event.title);
   await expect(page).toHaveURL(new RegExp(`/dogodek/${event.id}$`));
   await shot('detail-after-reload');
+  await expectAccessible(page, 'detail-after-reload');
 
   // Back from a detail opened by its address leads to the event list at "/".
   await page.getByRole('link', { name: 'Nazaj' }).click();

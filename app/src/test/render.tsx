@@ -41,3 +41,10 @@ export function renderInApp(element: ReactElement) {
 }
 
 export { screen };
+
+/** Each text field, by its testID, is named for screen readers by its visible label. */
+export function expectLabelledFields(fields: Readonly<Record<string, string>>) {
+  for (const [label, testID] of Object.entries(fields)) {
+    expect(screen.getByLabelText(label)).toBe(screen.getByTestId(testID));
+  }
+}

@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { errorText } from '../api';
-import { filledButtonStyle, palette, textFieldProps } from '../theme';
+import { filledButtonStyle, palette } from '../theme';
 import { ButtonSpinner } from './button_spinner';
 import { useIsShown } from './use_is_shown';
+import { TextField } from './text_field';
 
 export type Submission = {
   busy: boolean;
@@ -76,9 +77,8 @@ type EmailFieldProps = {
 /** The "E-pošta" field: the e-mail keyboard, no capitals, no autocorrection. */
 export function EmailField({ testID, value, onChangeText, onSubmit }: EmailFieldProps) {
   return (
-    <TextInput
+    <TextField
       testID={testID}
-      {...textFieldProps}
       label="E-pošta"
       value={value}
       onChangeText={onChangeText}
@@ -113,9 +113,8 @@ export function PasswordField({
   onSubmit,
 }: PasswordFieldProps) {
   const field = (
-    <TextInput
+    <TextField
       testID={testID}
-      {...textFieldProps}
       label={label}
       value={value}
       onChangeText={onChangeText}

@@ -4,7 +4,7 @@ import { Api } from '../../api';
 import { navigationRef } from '../../navigation';
 import type { FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
-import { renderInApp, renderScreen } from '../../test/render';
+import { expectLabelledFields, renderInApp, renderScreen } from '../../test/render';
 import { AuthBody, LoginInvite } from './auth_screen';
 
 const signedIn = {
@@ -77,6 +77,18 @@ describe('AuthScreen modes', () => {
     expect(await closed(result)).toBe(true);
     expect(sent('POST /auth/login')).toEqual([{ email: 'ana@example.si', password: 'geslo1234' }]);
     expect(sent('POST /auth/register')).toEqual([]);
+  });
+});
+
+describe('AuthScreen for screen readers', () => {
+  test('each field is named by its visible label', async () => {
+    await openAuth();
+    fireEvent.press(screen.getByTestId('auth-toggle'));
+    expectLabelledFields({
+      Ime: 'auth-name',
+      'E-pošta': 'auth-email',
+      Geslo: 'auth-password',
+    });
   });
 });
 

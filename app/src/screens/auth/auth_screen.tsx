@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { alpha } from '../../colour';
 import type { RootStackParamList } from '../../navigation';
 import { push, useRoute } from '../../navigation';
-import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
+import { displayText, filledButtonStyle, palette } from '../../theme';
 import {
   EmailField,
   FormError,
@@ -18,6 +18,7 @@ import {
 } from '../../ui/form';
 import { Icon } from '../../ui/icons';
 import { useIsShown } from '../../ui/use_is_shown';
+import { TextField } from '../../ui/text_field';
 
 export function AuthScreen({
   route,
@@ -53,9 +54,8 @@ export function AuthScreen({
       <Text style={styles.logo}>tikora</Text>
       <Text style={styles.tagline}>Dogodki in vstopnice na enem mestu.</Text>
       {registering && (
-        <TextInput
+        <TextField
           testID="auth-name"
-          {...textFieldProps}
           label="Ime"
           value={name}
           onChangeText={setName}

@@ -1,16 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { readCourtesyText } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
-import { filledButtonStyle, palette, textFieldProps } from '../../theme';
+import { filledButtonStyle, palette } from '../../theme';
 import { FormError, useSubmit } from '../../ui/form';
 import { showSnackbar } from '../../ui/snackbar';
 import { useIsShown } from '../../ui/use_is_shown';
+import { TextField } from '../../ui/text_field';
 
 export function OrganizerApplyScreen({
   route,
@@ -53,18 +54,16 @@ export function OrganizerApplyScreen({
         }
       </Text>
       <View>
-        <TextInput
+        <TextField
           testID="apply-company"
-          {...textFieldProps}
           label="Naziv organizatorja"
           value={company}
           onChangeText={setCompany}
         />
         <HelperText type="info">Društvo, podjetje ali osebno ime</HelperText>
       </View>
-      <TextInput
+      <TextField
         testID="apply-phone"
-        {...textFieldProps}
         label="Telefon (neobvezno)"
         value={phone}
         onChangeText={setPhone}

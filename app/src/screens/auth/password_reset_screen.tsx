@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { readCourtesyText } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useRoute } from '../../navigation';
-import { palette, textFieldProps } from '../../theme';
+import { palette } from '../../theme';
 import {
   EmailField,
   FormError,
@@ -17,6 +17,7 @@ import {
   useSubmit,
 } from '../../ui/form';
 import { useIsShown } from '../../ui/use_is_shown';
+import { TextField } from '../../ui/text_field';
 
 type Step = 'email' | 'code';
 
@@ -71,9 +72,8 @@ export function PasswordResetScreen({
               {sentNote}
             </Text>
           )}
-          <TextInput
+          <TextField
             testID="reset-code"
-            {...textFieldProps}
             label="Koda iz e-pošte"
             value={code}
             onChangeText={setCode}

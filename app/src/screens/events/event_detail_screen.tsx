@@ -26,9 +26,11 @@ export function EventDetailScreen({
   const [event, setEvent] = useState<TikoraEvent | null>(null);
   const [error, setError] = useState<string | null>(null);
 
+  // The app bar stays empty; the title names the page to a browser's tab.
+  const title = event?.title ?? '';
   useLayoutEffect(() => {
-    navigation.setOptions({ title: '' });
-  }, [navigation]);
+    navigation.setOptions({ title, headerTitle: () => null });
+  }, [navigation, title]);
 
   // A retry shows no new progress indicator: the error box stays until the answer.
   const _load = useCallback(async () => {
@@ -74,7 +76,7 @@ function _EventBody({ event }: { event: TikoraEvent }) {
       <Text style={[styles.date, { color: parseHex(event.categoryColor) }]} testID="detail-date">
         {event.formattedDatetime.toUpperCase()}
       </Text>
-      <Text style={styles.title} testID="detail-title">
+      <Text role="heading" style={styles.title} testID="detail-title">
         {event.title}
       </Text>
       {place !== '' && <_InfoRow icon="location_on" text={place} testID="detail-place" />}

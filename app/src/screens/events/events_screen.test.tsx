@@ -75,6 +75,17 @@ describe('the list request', () => {
     expect(paths(service).at(-1)).toBe(path);
   });
 
+  test('the search icon is a button named "Išči" that searches for the typed text', async () => {
+    const service = await showList({
+      'GET /events?page=1': page([1]),
+      'GET /events?page=1&q=jazz': page([2]),
+    });
+    fireEvent.changeText(screen.getByTestId('events-search'), ' jazz ');
+    fireEvent.press(screen.getByRole('button', { name: 'Išči' }));
+    await waitFor(() => expect(screen.getByTestId('event-card-2')).toBeTruthy());
+    expect(paths(service)).toEqual(['/events?page=1', '/events?page=1&q=jazz']);
+  });
+
   test('typing alone sends nothing; the clear button follows the committed search', async () => {
     const service = await showList({
       'GET /events?page=1': page([1]),

@@ -179,7 +179,10 @@ export function EventsScreen() {
           onSubmitEditing={submitSearch}
           left={
             <TextInput.Icon
+              testID="events-search-submit"
+              accessibilityLabel="Išči"
               icon={({ color, size }) => <Icon name="search" color={color} size={size} />}
+              onPress={submitSearch}
             />
           }
           right={

@@ -103,6 +103,19 @@ describe('ticket types', () => {
     }
   });
 
+  test('each type is one radio, named by its texts; no control inside another', async () => {
+    await showPicker([typeJson(1, { name: 'Zgodnja', price_eur: 7 }), typeJson(2)]);
+    const radios = screen.getAllByRole('radio');
+    expect(radios).toEqual([
+      screen.getByTestId('ticket-type-1'),
+      screen.getByTestId('ticket-type-2'),
+    ]);
+    expect(screen.getByRole('radio', { name: /Zgodnja/, checked: true })).toBe(radios[0]);
+    press('ticket-type-2');
+    expect(screen.getByRole('radio', { name: /Vrsta 2/, checked: true })).toBe(radios[1]);
+    expect(within(radios[1]!).queryAllByRole('button')).toEqual([]);
+  });
+
   test('only coming types: no row, nothing selected, buying disabled', async () => {
     await showPicker([typeJson(3, { is_on_sale: false, sales_start: '2099-01-05T10:00:00Z' })]);
     expect(screen.queryByTestId(/^ticket-type-/)).toBeNull();

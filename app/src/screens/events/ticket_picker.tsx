@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, RadioButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { alpha } from '../../colour';
@@ -44,6 +44,7 @@ function buyLabel(quantity: number): string {
 
 export function TicketPicker({ event }: { event: TikoraEvent }) {
   const isShown = useIsShown();
+  const { colors } = useTheme();
   const [chosen, setChosen] = useState<number | null>(null);
   const [quantity, setQuantity] = useState(1);
   const [busy, setBusy] = useState(false);
@@ -101,14 +102,17 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
     <TicketCard color={palette.white} stubHeight={74} stub={stub} testID="ticket-picker">
       <View style={styles.main}>
         <Text style={styles.header}>VSTOPNICE</Text>
-        {onSale.map((type) => (
-          <_TypeRow
-            key={type.id}
-            type={type}
-            selected={type.id === selected}
-            onSelect={() => setChosen(type.id)}
-          />
-        ))}
+        <View role="radiogroup" aria-label="Vstopnice">
+          {onSale.map((type) => (
+            <_TypeRow
+              key={type.id}
+              type={type}
+              selected={type.id === selected}
+              idleColour={colors.onSurfaceVariant}
+              onSelect={() => setChosen(type.id)}
+            />
+          ))}
+        </View>
         {coming.map((type) => (
           <Text key={type.id} style={styles.coming} testID={`ticket-coming-${type.id}`}>
             {type.name} — prodaja se začne {dateText(type.salesStart!)}
@@ -122,27 +126,31 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
 function _TypeRow({
   type,
   selected,
+  idleColour,
   onSelect,
 }: {
   type: TicketType;
   selected: boolean;
+  idleColour: string;
   onSelect: () => void;
 }) {
   const scarce = type.quantityLeft !== null && type.quantityLeft <= 20;
+  // The whole row is the one radio control, named by its texts; the circle is only drawn, so
+  // that no control sits inside another.
   return (
     <Pressable
       testID={`ticket-type-${type.id}`}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      role="radio"
+      aria-checked={selected}
       onPress={onSelect}
       style={styles.typeRow}
     >
-      <RadioButton.Android
-        value={String(type.id)}
-        status={selected ? 'checked' : 'unchecked'}
-        onPress={onSelect}
-        color={palette.violet}
-      />
+      <View style={styles.radio}>
+        <Icon
+          name={selected ? 'radio_button_checked' : 'radio_button_unchecked'}
+          color={selected ? palette.violet : idleColour}
+        />
+      </View>
       <View style={styles.typeText}>
         <Text style={styles.typeName}>{type.name}</Text>
         {scarce && <Text style={styles.scarce}>Še {type.quantityLeft} na voljo</Text>}
@@ -189,6 +197,8 @@ const styles = StyleSheet.create({
   main: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12, alignItems: 'stretch' },
   header: { ...weight(800), color: palette.violet, letterSpacing: 1, marginBottom: 4 },
   typeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  // The place and size of the radio circle Paper draws: 20 across in a 36 square.
+  radio: { padding: 6 },
   typeText: { flex: 1, marginLeft: 4 },
   typeName: { ...weight(600), color: palette.ink },
   scarce: { fontSize: 12.5, color: palette.red },

@@ -8,7 +8,7 @@ import { pickPhoto } from '../../platform/photo_picker';
 import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
 import type { FakeReply, FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
-import { renderScreen } from '../../test/render';
+import { expectLabelledFields, renderScreen } from '../../test/render';
 import { showSnackbar } from '../../ui/snackbar';
 
 jest.mock('../../platform/photo_picker', () => ({ pickPhoto: jest.fn() }));
@@ -179,6 +179,28 @@ describe('EventFormScreen new mode', () => {
     toggle('form-sell-tickets', true);
     expect(screen.getByTestId('form-payout-recipient').props.value).toBe('Društvo Zvok');
     expect(screen.getByTestId('form-payout-iban').props.value).toBe('SI56');
+  });
+});
+
+describe('EventFormScreen for screen readers', () => {
+  test('fields are named by their labels and switches by their titles, with their state', async () => {
+    await openForm();
+    toggle('form-sell-tickets', true);
+    expectLabelledFields({
+      'Naslov dogodka': 'form-title',
+      Opis: 'form-description',
+      Prizorišče: 'form-location-name',
+      Kraj: 'form-location-city',
+      'Informacija o ceni': 'form-price-info',
+      'Prejemnik nakazila': 'form-payout-recipient',
+      'IBAN za nakazila': 'form-payout-iban',
+    });
+    expect(screen.getByRole('switch', { name: 'Prost vstop', checked: false })).toBe(
+      screen.getByTestId('form-free'),
+    );
+    expect(
+      screen.getByRole('switch', { name: 'Prodaja vstopnic prek Tikore', checked: true }),
+    ).toBe(screen.getByTestId('form-sell-tickets'));
   });
 });
 

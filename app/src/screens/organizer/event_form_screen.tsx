@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Switch, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { Api, errorText } from '../../api';
@@ -30,6 +30,7 @@ import { Icon } from '../../ui/icons';
 import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
 import { showSnackbar } from '../../ui/snackbar';
 import { useIsShown } from '../../ui/use_is_shown';
+import { TextField } from '../../ui/text_field';
 
 type DateRequest = { initial: Date; start: Date; end: Date };
 
@@ -160,9 +161,8 @@ export function EventFormScreen({
             </View>
           )}
         </Pressable>
-        <TextInput
+        <TextField
           testID="form-title"
-          {...textFieldProps}
           label="Naslov dogodka"
           value={title}
           onChangeText={setTitle}
@@ -189,26 +189,23 @@ export function EventFormScreen({
             {time ? `${time.hour}:${pad(time.minute)}` : 'Ura'}
           </Button>
         </View>
-        <TextInput
+        <TextField
           testID="form-location-name"
-          {...textFieldProps}
           label="Prizorišče"
           placeholder="npr. Kulturni dom"
           value={locationName}
           onChangeText={setLocationName}
         />
-        <TextInput
+        <TextField
           testID="form-location-city"
-          {...textFieldProps}
           label="Kraj"
           value={locationCity}
           onChangeText={setLocationCity}
         />
         <_SwitchRow testID="form-free" title="Prost vstop" value={isFree} onChange={_setFree} />
         {!isFree && (
-          <TextInput
+          <TextField
             testID="form-price-info"
-            {...textFieldProps}
             label="Informacija o ceni"
             placeholder="npr. 15 € / 12 € predprodaja"
             value={priceInfo}
@@ -226,16 +223,14 @@ export function EventFormScreen({
         )}
         {payoutShown && (
           <>
-            <TextInput
+            <TextField
               testID="form-payout-recipient"
-              {...textFieldProps}
               label="Prejemnik nakazila"
               value={payoutName}
               onChangeText={setPayoutName}
             />
-            <TextInput
+            <TextField
               testID="form-payout-iban"
-              {...textFieldProps}
               label="IBAN za nakazila"
               value={iban}
               onChangeText={setIban}
@@ -324,9 +319,8 @@ function DescriptionField({
       testID="form-description-box"
       onLayout={web ? (e) => setWidth(e.nativeEvent.layout.width) : undefined}
     >
-      <TextInput
+      <TextField
         testID="form-description"
-        {...textFieldProps}
         label="Opis"
         value={value}
         onChangeText={onChange}
@@ -371,7 +365,7 @@ function _SwitchRow({
         <Text style={styles.switchTitle}>{title}</Text>
         {subtitle !== undefined && <Text style={styles.switchSubtitle}>{subtitle}</Text>}
       </View>
-      <Switch testID={testID} value={value} onValueChange={onChange} />
+      <Switch testID={testID} accessibilityLabel={title} value={value} onValueChange={onChange} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useCallback, useState } from 'react';
 
 import { parseDateTime } from '../../date_time';
@@ -7,7 +7,7 @@ import { TicketType } from '../../models';
 import { calendarDay, fixToday, layOutCalendar } from '../../test/calendar';
 import type { FakeService } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
-import { renderInApp } from '../../test/render';
+import { expectLabelledFields, renderInApp } from '../../test/render';
 import { fmt, TicketTypeSheet } from './ticket_type_sheet';
 
 let service: FakeService;
@@ -84,6 +84,27 @@ describe('TicketTypeSheet contents', () => {
     ['2026-01-01T00:15:00+02:00', '31. 12. 2025 22:15'],
   ])('fmt of %p is %p', (text, shown) => {
     expect(fmt(text === null ? null : parseDateTime(text))).toBe(shown);
+  });
+});
+
+describe('TicketTypeSheet for screen readers', () => {
+  test('fields are named by their labels; a set window has clear buttons beside its rows', () => {
+    openSheet(typeJson({ sales_start: '2026-05-01T18:30:00Z', sales_end: '2026-06-01T00:00:00Z' }));
+    expectLabelledFields({
+      Ime: 'tt-name',
+      'Cena (€)': 'tt-price',
+      Količina: 'tt-quantity',
+    });
+    for (const [name, side] of [
+      ['Počisti začetek prodaje', 'start'],
+      ['Počisti konec prodaje', 'end'],
+    ] as const) {
+      const clear = screen.getByRole('button', { name });
+      expect(clear).toBe(screen.getByTestId(`tt-sales-${side}-clear`));
+      expect(
+        within(screen.getByTestId(`tt-sales-${side}`)).queryByTestId(`tt-sales-${side}-clear`),
+      ).toBeNull();
+    }
   });
 });
 

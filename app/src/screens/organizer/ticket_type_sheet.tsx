@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, IconButton, List, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, List, Modal, Portal, Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,6 +21,7 @@ import { FormError } from '../../ui/form';
 import { Icon } from '../../ui/icons';
 import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
 import { useIsShown } from '../../ui/use_is_shown';
+import { TextField } from '../../ui/text_field';
 
 const DAY_MS = 86_400_000;
 const TWO_YEARS_MS = 63_072_000_000;
@@ -217,27 +218,24 @@ function TicketTypeForm({
           contentContainerStyle={[styles.form, { paddingBottom: 20 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
         >
-          <TextInput
+          <TextField
             testID="tt-name"
-            {...textFieldProps}
             label="Ime"
             placeholder="npr. Early bird, Redna, VIP"
             value={name}
             onChangeText={setName}
           />
           <View style={styles.pair}>
-            <TextInput
+            <TextField
               testID="tt-price"
-              {...textFieldProps}
               style={[textFieldProps.style, styles.half]}
               label="Cena (€)"
               keyboardType="decimal-pad"
               value={price}
               onChangeText={setPrice}
             />
-            <TextInput
+            <TextField
               testID="tt-quantity"
-              {...textFieldProps}
               style={[textFieldProps.style, styles.half]}
               label="Količina"
               placeholder="prazno = neomejeno"
@@ -323,28 +321,34 @@ function _SalesRow({
   onPress: () => void;
   onClear: () => void;
 }) {
+  // The clear button sits beside the row, not inside it: one control may not hold another.
   return (
-    <List.Item
-      testID={`tt-sales-${side}`}
-      title={title}
-      description={fmt(value)}
-      onPress={onPress}
-      style={styles.row}
-      right={({ style }) =>
-        value === null ? (
-          <View style={[style, styles.chevron]}>
-            <Icon name="chevron_right" color={palette.ink} />
-          </View>
-        ) : (
-          <IconButton
-            testID={`tt-sales-${side}-clear`}
-            icon="close"
-            accessibilityLabel={title}
-            onPress={onClear}
-          />
-        )
-      }
-    />
+    <View style={styles.salesRow}>
+      <List.Item
+        testID={`tt-sales-${side}`}
+        title={title}
+        description={fmt(value)}
+        onPress={onPress}
+        style={[styles.row, styles.salesItem]}
+        right={
+          value === null
+            ? ({ style }) => (
+                <View style={[style, styles.chevron]}>
+                  <Icon name="chevron_right" color={palette.ink} />
+                </View>
+              )
+            : undefined
+        }
+      />
+      {value !== null && (
+        <IconButton
+          testID={`tt-sales-${side}-clear`}
+          icon="close"
+          accessibilityLabel={`Počisti ${title.toLowerCase()}`}
+          onPress={onClear}
+        />
+      )}
+    </View>
   );
 }
 
@@ -398,6 +402,8 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 20, paddingTop: 12, gap: 12 },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  salesRow: { flexDirection: 'row', alignItems: 'center' },
+  salesItem: { flex: 1 },
   row: { paddingHorizontal: 0 },
   chevron: { justifyContent: 'center' },
 });

@@ -233,9 +233,13 @@ describe('ScannerScreen verdicts', () => {
 });
 
 describe('ScannerScreen for a screen reader', () => {
-  test('the torch button is named', async () => {
+  test('the torch button is a named switch that tells whether the torch is on', async () => {
     await openScanner();
-    expect(screen.getByTestId('scanner-torch')).toHaveAccessibleName('Svetilka');
+    expect(screen.getByRole('switch', { name: 'Svetilka', checked: false })).toBe(
+      screen.getByTestId('scanner-torch'),
+    );
+    fireEvent.press(screen.getByTestId('scanner-torch'));
+    expect(screen.getByRole('switch', { name: 'Svetilka', checked: true })).toBeTruthy();
   });
 
   test('every verdict is announced as it arrives, a repeated one too', async () => {

@@ -95,6 +95,8 @@ export function ScannerScreen({
           <IconButton
             testID="scanner-torch"
             accessibilityLabel="Svetilka"
+            role="switch"
+            aria-checked={torch}
             icon={iconSource('flashlight_on', 'outlined')}
             iconColor={palette.white}
             style={styles.torch}
@@ -104,7 +106,7 @@ export function ScannerScreen({
       ),
       contentStyle: { backgroundColor: palette.ink },
     });
-  }, [navigation, validCount]);
+  }, [navigation, validCount, torch]);
 
   const _onDetect = useCallback(
     async (capture: readonly Barcode[]) => {

@@ -68,7 +68,7 @@ describe('TicketDetailScreen', () => {
     const record = ticket();
     await open(record);
     const box = screen.getByTestId('ticket-qr');
-    expect(box.props.accessibilityLabel).toBe('qr code');
+    expect(screen.getByRole('img', { name: 'qr code' })).toBe(box);
     expect(box).toHaveStyle({ width: 210, height: 210, padding: 10, backgroundColor: '#FFFFFF' });
     expect(drawnPaths()).toEqual([symbolPath(record.qrUrl, 'L')]);
     expect(symbolPath(record.qrUrl, 'L')).not.toBe(symbolPath(record.qrUrl, 'M'));

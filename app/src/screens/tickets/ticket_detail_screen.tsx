@@ -39,7 +39,13 @@ export function TicketDetailScreen({
         stub={
           <View style={styles.stub}>
             {/* The quiet zone is the box's own white padding, so it is exactly 10 of the 210. */}
-            <View testID="ticket-qr" accessible accessibilityLabel="qr code" style={styles.qr}>
+            <View
+              testID="ticket-qr"
+              accessible
+              role="img"
+              accessibilityLabel="qr code"
+              style={styles.qr}
+            >
               <QRCode
                 value={ticket.qrUrl}
                 size={qrBox - 2 * quietZone}
