@@ -12,5 +12,10 @@ export function serviceEnv() {
     TICKET_SECRET: 'e2e-ticket-secret-not-for-production',
     // A line per request would bury the journeys' report; warnings and failures still show.
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // Every journey's browser comes from this one address, as a crowd behind one would.
+    RATE_LIMIT_READS: 'off',
+    RATE_LIMIT_REGISTRATIONS: 'off',
+    RATE_LIMIT_CHECKOUTS_ACCOUNT: 'off',
+    RATE_LIMIT_CHECKOUTS_ADDRESS: 'off',
   };
 }

@@ -199,3 +199,42 @@ test("an event's detail has its own address, which a reload keeps", async ({ pag
   await expect(page.getByTestId(/^event-card-\d+$/).first()).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });
+
+test("after signing out, the browser's cache keeps nothing of the account", async ({
+  page,
+  browser,
+}) => {
+  const token = await newBuyer(page);
+  await payForTicket(browser, token);
+  await page.goto('/');
+  await page.getByTestId('tabbar-tickets').click();
+  await expect(ticketRows(page)).toHaveCount(1);
+  await page.getByTestId('tabbar-profile').click();
+  const signedOut = page.waitForResponse((r) => r.url().endsWith('/v1/auth/logout'));
+  await page.getByTestId('profile-logout').click();
+  await signedOut;
+  await expect(page.getByTestId('profile-logout')).toHaveCount(0);
+
+  // What a later user of this browser could ask for, offline too: the HTTP cache's copies.
+  const cached = await page.evaluate(async () => {
+    const read = async (path: string) => {
+      try {
+        const res = await fetch(path, { cache: 'only-if-cached', mode: 'same-origin' });
+        return { status: res.status, body: await res.text() };
+      } catch {
+        return { status: 0, body: '' };
+      }
+    };
+    return [await read('/v1/tickets/mine'), await read('/v1/auth/me')];
+  });
+  for (const answer of cached) {
+    expect(answer.status).not.toBe(200);
+    expect(answer.body).not.toContain('qr_url');
+    expect(answer.body).not.toContain('@example.si');
+  }
+  const forced = await page.evaluate(async () => {
+    const res = await fetch('/v1/tickets/mine', { cache: 'force-cache' });
+    return res.status;
+  });
+  expect(forced).toBe(401);
+});

@@ -14,6 +14,7 @@ import { errorHandler } from './plugins/app/error_handler.js';
 import { health } from './plugins/app/health.js';
 import { jsonBody } from './plugins/app/json_body.js';
 import { lifecycle } from './plugins/app/lifecycle.js';
+import { privateAnswers } from './plugins/app/private_answers.js';
 import { mailSender } from './plugins/app/mail.js';
 import { fastifyOptions } from './plugins/app/options.js';
 import { holdSweeper, payments, providerRoutes } from './plugins/app/payments.js';
@@ -54,6 +55,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   await app.register(
     async (v1) => {
       await v1.register(compress);
+      await v1.register(privateAnswers);
       await v1.register(cors, { settings });
       // The API's documents describe the routes registered after them in this scope.
       await v1.register(swagger, { settings });

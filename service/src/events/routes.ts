@@ -39,7 +39,9 @@ export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, set
         response: { 200: eventAnswer, ...errorAnswers(404, 429) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The organizer's own view differs from the public one under the same address.
+      reply.header('Vary', 'Authorization');
       const event = await findEvent(db, request.params.id);
       if (!event) throw notFound(EVENT_NOT_FOUND);
       // The organizer's event detail reads its own event here too, in any state.
