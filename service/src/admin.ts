@@ -1,9 +1,12 @@
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, EventStatus, MailState } from './db.js';
 import { MAX_ID, migrateToLatest, openDatabase } from './db.js';
 import type { SeedResult } from './demo/seed.js';
 import { seedDemo } from './demo/seed.js';
+import { deleteAccount, RunningEventsError } from './accounts/deletion.js';
+import { accountData, exportFileName } from './accounts/export.js';
 import { findUserByEmail } from './auth/queries.js';
 import { eventForReview, eventsInReview, moveEventStatus } from './events/queries.js';
 import { failedMails, recentMails } from './mail/queries.js';
@@ -43,6 +46,8 @@ const USAGE = [
   '  payouts [--from DATUM] [--to DATUM] [--csv]',
   '                                izplačila po dogodkih (datum dogodka LLLL-MM-DD)',
   '  seed-demo                     napolni prazno bazo s predstavitvenimi podatki',
+  '  delete-user <e-pošta>         izbriše račun na zahtevo po pošti (kot izbris v aplikaciji)',
+  '  export-user <e-pošta>         zapiše podatke računa v datoteko JSON v DATA_DIR/exports',
 ];
 
 /** A refusal of the command line: its message is printed and the exit code is 1. */
@@ -114,6 +119,8 @@ export async function runAdmin(
       argument: 'none',
       run: async () => printSeed(await seedDemo(db, settings), out),
     },
+    'delete-user': { argument: 'email', run: (email) => deleteUser(db, settings, email, out) },
+    'export-user': { argument: 'email', run: (email) => exportUser(db, settings, email, out) },
   };
 
   const [name, ...rest] = args;
@@ -252,15 +259,55 @@ async function listMail(
   }
 }
 
+async function accountOf(db: Db, emailText: string) {
+  const email = emailText.trim().toLowerCase();
+  const user = await findUserByEmail(db, email);
+  if (!user) throw new CommandError(`Uporabnik z e-pošto ${email} ne obstaja.`);
+  return user;
+}
+
+/** A deletion asked for by mail: the same as in the app, without the password. */
+async function deleteUser(
+  db: Db,
+  settings: Settings,
+  email: string,
+  out: Output['out'],
+): Promise<void> {
+  const user = await accountOf(db, email);
+  try {
+    await deleteAccount(db, settings, user, new Date());
+  } catch (error) {
+    if (error instanceof RunningEventsError) throw new CommandError(error.message);
+    throw error;
+  }
+  out(`Račun ${user.email} je izbrisan; poslovilno sporočilo čaka na pošiljanje.`);
+}
+
+/** The file the app's download gives, written for the operator to send; readable by them only. */
+async function exportUser(
+  db: Db,
+  settings: Settings,
+  email: string,
+  out: Output['out'],
+): Promise<void> {
+  const user = await accountOf(db, email);
+  const data = await accountData(db, settings, user, new Date());
+  const dir = path.join(settings.dataDir, 'exports');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, exportFileName(user));
+  await writeFile(file, JSON.stringify(data, null, 2), { mode: 0o600 });
+  await chmod(file, 0o600);
+  out(`Podatki računa ${user.email} so v ${file}`);
+}
+
 async function decideOrganizer(
   db: Db,
   emailText: string,
   approve: boolean,
   out: Output['out'],
 ): Promise<void> {
-  const email = emailText.trim().toLowerCase();
-  const user = await findUserByEmail(db, email);
-  if (!user) throw new CommandError(`Uporabnik z e-pošto ${email} ne obstaja.`);
+  const user = await accountOf(db, emailText);
+  const { email } = user;
   if (approve) {
     if (user.organizer_verified === 1)
       throw new CommandError(`${email} je že potrjen organizator.`);

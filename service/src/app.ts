@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { accountRoutes } from './accounts/routes.js';
 import { authRoutes } from './auth/routes.js';
 import type { Context } from './context.js';
 import type { Db } from './db.js';
@@ -61,6 +62,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       await v1.register(swagger, { settings });
       await v1.register(health, { db: database, documented: true });
       await v1.register(authRoutes, context);
+      await v1.register(accountRoutes, context);
       await v1.register(eventRoutes, context);
       await v1.register(checkoutRoutes, context);
       await v1.register(ticketRoutes, context);

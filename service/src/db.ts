@@ -42,6 +42,8 @@ export type UsersTable = {
   organizer_company: string | null;
   organizer_phone: string | null;
   created_at: string;
+  /** Set when the account was deleted: the row stays, without the person, for its orders. */
+  deleted_at: string | null;
 };
 
 export type TokensTable = {
@@ -169,6 +171,34 @@ export type LoginAttemptsTable = {
   attempted_at: string;
   /** 1 once a later sign-in of the same e-mail from the same address succeeded. */
   cleared: Generated<Flag>;
+  /** Sign-ins and password resets are limited alike, each on its own count. */
+  purpose: Generated<AttemptPurpose>;
+};
+
+export type AttemptPurpose = 'login' | 'reset';
+
+/** The current password-reset code of a typed address, known to belong to an account or not. */
+export type PasswordResetsTable = {
+  id: Generated<number>;
+  email: string;
+  /** Null when no account has the address: its code never works. */
+  user_id: number | null;
+  /** HMAC-SHA256 of the code under a key of the service, hex. */
+  code_hash: string;
+  /** Wrong codes tried; at the limit the code is spent. */
+  tries: Generated<number>;
+  expires_at: string;
+  created_at: string;
+};
+
+/** A one-time address that downloads an account's data. */
+export type AccountExportsTable = {
+  id: Generated<number>;
+  /** SHA-256 of the address's token, hex. */
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  created_at: string;
 };
 
 export type MailState = 'queued' | 'sent' | 'failed';
@@ -209,6 +239,8 @@ export type Database = {
   orders: OrdersTable;
   tickets: TicketsTable;
   login_attempts: LoginAttemptsTable;
+  password_resets: PasswordResetsTable;
+  account_exports: AccountExportsTable;
   payment_events: PaymentEventsTable;
   catalogue_version: CatalogueVersionTable;
   outbox: OutboxTable;

@@ -10,7 +10,7 @@ export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<vo
 
 export const NOT_AN_ORGANIZER = 'Ta možnost je na voljo le potrjenim organizatorjem.';
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, User } from '../db.js';
+import type { AttemptPurpose, Db, User } from '../db.js';
 import { instant, isPostgres } from '../db.js';
 
 /** Failed sign-ins counted per e-mail and address, and per address, within this window. */
@@ -27,13 +27,15 @@ export function findUserByEmail(db: Db, email: string): Promise<User | undefined
  * limit still has room, in one statement. On PostgreSQL the e-mail's and then the address's lock
  * are taken first (always in that order, so two attempts never wait for each other crosswise),
  * so that concurrent attempts through any number of instances are counted one after the other;
- * SQLite runs a writing statement alone anyway. Answers the refusing limit, or null.
+ * SQLite runs a writing statement alone anyway. Answers the refusing limit, or null. Password
+ * resets are limited the same way, on a count of their own.
  */
 export async function reserveAttempt(
   db: Db,
   email: string,
   address: string,
   now: Date,
+  purpose: AttemptPurpose = 'login',
 ): Promise<AttemptRefusal | null> {
   const at = instant(now);
   const since = instant(new Date(now.getTime() - ATTEMPT_WINDOW_MS));
@@ -43,10 +45,11 @@ export async function reserveAttempt(
       await sql`select pg_advisory_xact_lock(1, hashtext(${email}))`.execute(trx);
       await sql`select pg_advisory_xact_lock(2, hashtext(${address}))`.execute(trx);
     }
-    const attempts = (where: (q: AttemptQuery) => AttemptQuery) => where(countQuery(trx));
+    const attempts = (where: (q: AttemptQuery) => AttemptQuery) =>
+      where(countQuery(trx).where('purpose', '=', purpose));
     return trx
       .insertInto('login_attempts')
-      .columns(['email', 'address', 'attempted_at'])
+      .columns(['email', 'address', 'attempted_at', 'purpose'])
       .expression(
         trx
           .selectNoFrom((eb) => [
@@ -54,6 +57,7 @@ export async function reserveAttempt(
             eb.cast<string>(eb.val(email), 'text').as('email'),
             eb.cast<string>(eb.val(address), 'text').as('address'),
             eb.cast<string>(eb.val(at), 'text').as('attempted_at'),
+            eb.cast<AttemptPurpose>(eb.val(purpose), 'text').as('purpose'),
           ])
           .where(
             attempts((q) => q.where('email', '=', email).where('attempted_at', '>', accountSince)),
@@ -86,7 +90,7 @@ export async function reserveAttempt(
       .executeTakeFirst();
   });
   if (reserved) return null;
-  return (await clientLimitReached(db, email, address, since)) ? 'client' : 'account';
+  return (await clientLimitReached(db, email, address, since, purpose)) ? 'client' : 'account';
 }
 
 type AttemptQuery = ReturnType<typeof countQuery>;
@@ -100,12 +104,14 @@ async function clientLimitReached(
   email: string,
   address: string,
   since: string,
+  purpose: AttemptPurpose,
 ): Promise<boolean> {
   const row = await countQuery(db)
     .select((eb) =>
       eb.fn.sum<number>(eb.case().when('email', '=', email).then(1).else(0).end()).as('for_email'),
     )
     .where('address', '=', address)
+    .where('purpose', '=', purpose)
     .where('cleared', '=', 0)
     .where('attempted_at', '>', since)
     .executeTakeFirstOrThrow();
@@ -128,12 +134,18 @@ export async function forgetOldAttempts(db: Db, now: Date): Promise<void> {
  * A success lifts the failures of that e-mail from that address; they still count on the
  * account for its short window, so a success amid a burst of guesses lets no more of them in.
  */
-export async function clearFailures(db: Db, email: string, address: string): Promise<void> {
+export async function clearFailures(
+  db: Db,
+  email: string,
+  address: string,
+  purpose: AttemptPurpose = 'login',
+): Promise<void> {
   await db
     .updateTable('login_attempts')
     .set({ cleared: 1 })
     .where('email', '=', email)
     .where('address', '=', address)
+    .where('purpose', '=', purpose)
     .where('cleared', '=', 0)
     .execute();
 }

@@ -18,7 +18,8 @@ import { issueToken } from './tokens.js';
 
 const WRONG_CREDENTIALS = 'Napačen e-poštni naslov ali geslo.';
 
-const TOO_MANY_ATTEMPTS: Record<AttemptRefusal, string> = {
+/** Also for the other doors that check an account's password. */
+export const TOO_MANY_ATTEMPTS: Record<AttemptRefusal, string> = {
   client: 'Preveč neuspelih poskusov prijave. Poskusite znova čez 15 minut.',
   account: 'Preveč poskusov prijave v ta račun. Poskusite znova čez minuto.',
 };

@@ -18,27 +18,40 @@ const email = z
   .toLowerCase()
   .pipe(z.email({ pattern: ADDRESS, error: 'Vnesite veljaven e-poštni naslov.' }).max(254));
 
+/** A password being chosen: registration, a reset and a change have the same rules. */
+export const newPassword = z
+  .string({ error: 'Geslo mora imeti vsaj 8 znakov.' })
+  .min(8, { error: 'Geslo mora imeti vsaj 8 znakov.' })
+  .max(200, { error: 'Geslo je predolgo.' });
+
 export const registerBody = z.object({
   email,
-  password: z
-    .string({ error: 'Geslo mora imeti vsaj 8 znakov.' })
-    .min(8, { error: 'Geslo mora imeti vsaj 8 znakov.' })
-    .max(200, { error: 'Geslo je predolgo.' }),
+  password: newPassword,
   name: requiredText('Ime', 100, 'Vnesite ime.', 'Ime je predolgo.'),
 });
 
-export const loginBody = z.object({
-  email: z
+/** An address typed to reach an existing account: compared, never checked for its form. */
+export function typedEmail(tooLong: string) {
+  return z
     .string({ error: 'Vnesite e-poštni naslov.' })
     .trim()
     .normalize('NFC')
     .toLowerCase()
     .min(1, { error: 'Vnesite e-poštni naslov.' })
-    .max(254, { error: 'Napačen e-poštni naslov ali geslo.' }),
-  password: z
+    .max(254, { error: tooLong });
+}
+
+/** The password of an existing account, as typed. */
+export function typedPassword(tooLong: string) {
+  return z
     .string({ error: 'Vnesite geslo.' })
     .min(1, { error: 'Vnesite geslo.' })
-    .max(200, { error: 'Napačen e-poštni naslov ali geslo.' }),
+    .max(200, { error: tooLong });
+}
+
+export const loginBody = z.object({
+  email: typedEmail('Napačen e-poštni naslov ali geslo.'),
+  password: typedPassword('Napačen e-poštni naslov ali geslo.'),
 });
 
 export const sessionAnswer = z.object({ token: z.string(), user: userRecordSchema });

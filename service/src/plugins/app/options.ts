@@ -20,8 +20,8 @@ import { frameworkFailure } from './error_handler.js';
 /** Bodies beyond this are refused with 413 before they are parsed; uploads set their own limit. */
 const BODY_LIMIT = 256 * 1024;
 
-/** Path segments after which the next one is a secret: payment and ticket tokens. */
-const SECRET_FOLLOWS = new Set(['pay', 't']);
+/** Path segments after which the next one is a secret: payment, ticket and download tokens. */
+const SECRET_FOLLOWS = new Set(['pay', 't', 'export']);
 
 /**
  * Payment and ticket addresses carry secrets in their path: keep them out of log lines. The
