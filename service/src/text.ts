@@ -103,3 +103,19 @@ export function pathOf(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
 }
+
+/** A noun's forms for a count: Slovenian has a dual beside the plural. */
+export type CountForms = { one: string; two: string; few: string; many: string };
+
+/**
+ * The form for `count`, chosen by its last two digits: 1, 101 … the singular, 2, 102 … the dual,
+ * 3 and 4 the plural, 0 and 5 to 100 the genitive plural ("1 vstopnico", "2 vstopnici",
+ * "3 vstopnice", "5 vstopnic").
+ */
+export function countForm(count: number, forms: CountForms): string {
+  const lastTwo = Math.abs(count) % 100;
+  if (lastTwo === 1) return forms.one;
+  if (lastTwo === 2) return forms.two;
+  if (lastTwo === 3 || lastTwo === 4) return forms.few;
+  return forms.many;
+}

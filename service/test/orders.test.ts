@@ -291,6 +291,9 @@ describe('POST /v1/events/:id/checkout', () => {
 });
 
 describe('the sandbox payment page', () => {
+  const PHONE = 'Mozilla/5.0 (Linux; Android 15; Pixel 9) Chrome/140.0 Mobile Safari/537.36';
+  const links = (body: string) => [...body.matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
+
   async function start(quantity = 2) {
     const e = await createEvent(t.db, t.settings, organizer, {
       title: 'Plačljiv <script>x</script>',
@@ -349,14 +352,30 @@ describe('the sandbox payment page', () => {
     expect(again.statusCode).toBe(303);
     expect(await ticketsOf(orderId)).toHaveLength(3);
 
-    const page = await t.app.inject({ method: 'GET', url: path });
+    const page = await t.app.inject({ method: 'GET', url: path, headers: { 'user-agent': PHONE } });
     expect(page.body).toContain('data-state="paid"');
     expect(page.body).toContain('Plačilo je uspelo.');
     expect(page.body).not.toContain('id="pay"');
     // The links lead back to the app, never to another origin.
-    const links = [...page.body.matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
-    expect(links).toEqual(['tikora://', `${PUBLIC_URL}/`]);
+    expect(links(page.body)).toEqual(['tikora://', `${PUBLIC_URL}/`]);
     expect(page.body).not.toContain('TK-');
+  });
+
+  test.each([
+    ['an Android phone', PHONE, true],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) Mobile/15E148', true],
+    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0 Safari/537.36', false],
+    ['a client without a name', undefined, false],
+  ])('once paid, %s is offered the app only where it can open it', async (_, agent, app) => {
+    const { path } = await start(1);
+    await t.app.inject({ method: 'POST', url: `${path}/pay` });
+    const page = await t.app.inject({
+      url: path,
+      headers: agent === undefined ? {} : { 'user-agent': agent },
+    });
+    expect(links(page.body)).toEqual(app ? ['tikora://', `${PUBLIC_URL}/`] : [`${PUBLIC_URL}/`]);
+    expect(page.body.includes('Odpri aplikacijo')).toBe(app);
+    expect(page.headers.vary).toContain('User-Agent');
   });
 
   test('cancelling frees the tickets, and a cancelled order cannot be paid', async () => {
@@ -490,17 +509,23 @@ describe('the sandbox payment page', () => {
     expect(page.body).toContain(`Rezervacija velja do ${local}`);
   });
 
-  test('a free order is confirmed with its own button and says so', async () => {
+  test.each([
+    [1, 'Potrdi brezplačno vstopnico', 'Vstopnica je potrjena.'],
+    [2, 'Potrdi 2 brezplačni vstopnici', 'Vstopnici sta potrjeni.'],
+    [3, 'Potrdi 3 brezplačne vstopnice', 'Vstopnice so potrjene.'],
+    [4, 'Potrdi 4 brezplačne vstopnice', 'Vstopnice so potrjene.'],
+    [5, 'Potrdi 5 brezplačnih vstopnic', 'Vstopnice so potrjene.'],
+  ])('a free order of %i is confirmed with "%s" and says "%s"', async (n, button, done) => {
     const e = await createEvent(t.db, t.settings, organizer);
     const tt = await createTicketType(t.db, e.id, { price_cents: 0 });
-    const res = await checkout(t.app, buyer.token, e.id, tt.id, 2);
+    const res = await checkout(t.app, buyer.token, e.id, tt.id, n);
     const path = payPath(res.json().checkout_url);
     const page = await t.app.inject({ url: path });
-    expect(page.body).toMatch(/<button[^>]*data-testid="pay"[^>]*>Potrdi brezplačne vstopnice</);
+    expect(page.body).toMatch(new RegExp(`<button[^>]*data-testid="pay"[^>]*>${button}<`));
     await t.app.inject({ method: 'POST', url: `${path}/pay` });
-    expect(await ticketsOf(res.json().order_id)).toHaveLength(2);
+    expect(await ticketsOf(res.json().order_id)).toHaveLength(n);
     const confirmed = await t.app.inject({ url: path });
-    expect(confirmed.body).toContain('Vstopnice so potrjene.');
+    expect(confirmed.body).toContain(done);
   });
 
   test("is set in the app's own typeface from this service, and asks no other origin", async () => {

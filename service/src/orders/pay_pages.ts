@@ -6,6 +6,7 @@ import type { OrderRow } from '../db.js';
 import { formatEur } from '../money.js';
 import type { SafeHtml } from '../pages/layout.js';
 import { html, sendPage } from '../pages/layout.js';
+import { countForm } from '../text.js';
 import { formatEventDatetime, instantToWallClock } from '../time.js';
 import { findOrderByTokenHash, orderSummary } from './queries.js';
 import { cancelHold, expireHold, payHere, releaseWithdrawn } from './settlement.js';
@@ -14,12 +15,39 @@ type State = { css: 'ok' | 'bad' | 'info'; text: string };
 
 const TICKETS_IN_APP = 'Vstopnice najdete v aplikaciji Tikora v zavihku Vstopnice.';
 
+const FREE_TICKETS = {
+  one: 'brezplačno vstopnico',
+  two: 'brezplačni vstopnici',
+  few: 'brezplačne vstopnice',
+  many: 'brezplačnih vstopnic',
+};
+
+const CONFIRMED = {
+  one: 'Vstopnica je potrjena.',
+  two: 'Vstopnici sta potrjeni.',
+  few: 'Vstopnice so potrjene.',
+  many: 'Vstopnice so potrjene.',
+};
+
+/** "Potrdi brezplačno vstopnico", "Potrdi 2 brezplačni vstopnici", "Potrdi 5 brezplačnih vstopnic". */
+function confirmLabel(quantity: number): string {
+  const tickets = countForm(quantity, FREE_TICKETS);
+  return quantity === 1 ? `Potrdi ${tickets}` : `Potrdi ${quantity} ${tickets}`;
+}
+
+// Only a phone has the app that the tikora:// link opens; in a desktop browser it does nothing.
+const PHONE = /Android|iPhone|iPad|iPod/i;
+
+function onPhone(request: FastifyRequest): boolean {
+  return PHONE.test(request.headers['user-agent'] ?? '');
+}
+
 /** What an order that is over says, by how it ended. */
 function endedState(order: OrderRow): State {
   switch (order.status) {
     case 'paid':
       return order.total_cents === 0
-        ? { css: 'ok', text: `Vstopnice so potrjene. ${TICKETS_IN_APP}` }
+        ? { css: 'ok', text: `${countForm(order.quantity, CONFIRMED)} ${TICKETS_IN_APP}` }
         : { css: 'ok', text: `Plačilo je uspelo. ${TICKETS_IN_APP}` };
     case 'cancelled':
       return { css: 'bad', text: 'Naročilo je preklicano. Vstopnice so spet na voljo.' };
@@ -129,7 +157,7 @@ export async function payPages(
       </form>`;
       const label =
         order.total_cents === 0
-          ? 'Potrdi brezplačne vstopnice'
+          ? confirmLabel(order.quantity)
           : `Plačaj ${formatEur(order.total_cents)}`;
       actions = paidHere(order)
         ? html`<form method="post" action="${base}/pay">
@@ -138,14 +166,21 @@ export async function payPages(
             ${cancel}`
         : cancel;
     } else if (!pending) {
-      // The app on the phone through its own scheme, or its web build in this browser.
-      actions = html`<a class="button pay" href="tikora://" data-testid="pay-app"
-          >Odpri aplikacijo</a
-        >
-        <a class="button cancel" href="${settings.publicUrl}/" data-testid="pay-web"
+      // The app on a phone through its own scheme, or its web build in this browser.
+      const app = onPhone(request)
+        ? html`<a class="button pay" href="tikora://" data-testid="pay-app">Odpri aplikacijo</a>`
+        : null;
+      actions = html`${app}
+        <a
+          class="button ${app ? 'cancel' : 'pay'}"
+          href="${settings.publicUrl}/"
+          data-testid="pay-web"
           >Odpri Tikoro v brskalniku</a
         >`;
     }
+    // The page differs by the device that asks for it.
+    const vary = reply.getHeader('vary');
+    reply.header('Vary', vary ? `${String(vary)}, User-Agent` : 'User-Agent');
     return sendPage(
       reply,
       200,
