@@ -70,7 +70,7 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
 
   const payment = await paymentTab;
   await expect(page.getByTestId('snackbar')).toContainText(
-    'Po plačilu najdete vstopnice v zavihku Vstopnice.',
+    'Po plačilu najdete vstopnice v zavihku Vstopnice in v e-pošti.',
   );
   await payment.waitForLoadState();
   expect(new URL(payment.url()).pathname).toMatch(/^\/pay\//);

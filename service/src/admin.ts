@@ -9,7 +9,13 @@ import { deleteAccount, RunningEventsError } from './accounts/deletion.js';
 import { accountData, exportFileName } from './accounts/export.js';
 import { findUserByEmail } from './auth/queries.js';
 import { eventForReview, eventsInReview, moveEventStatus } from './events/queries.js';
-import { failedMails, recentMails } from './mail/queries.js';
+import {
+  queueEventCancelled,
+  queueEventDecision,
+  queueOrganizerDecision,
+} from './mail/messages.js';
+import { failedMails, orderOfTicket, recentMails } from './mail/queries.js';
+import { queueConfirmation } from './orders/confirmation.js';
 import { formatEur } from './money.js';
 import { owedRefunds } from './orders/queries.js';
 import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';
@@ -42,7 +48,8 @@ const USAGE = [
   '  reject-event <id>             zavrne dogodek v pregledu',
   '  cancel-event <id> [--refund]  odpove dogodek; z --refund vrne kupnino za vse prodane vstopnice',
   '  refund <koda vstopnice>       vrne kupnino za vstopnico',
-  '  mail [--failed]              zadnja pošta (prejemnik, zadeva, stanje, poskusi); z --failed opuščena',
+  '  resend <koda vstopnice>       znova pošlje potrditev naročila te vstopnice',
+  '  mail [--failed]               zadnja pošta (prejemnik, zadeva, stanje, poskusi); z --failed opuščena',
   '  payouts [--from DATUM] [--to DATUM] [--csv]',
   '                                izplačila po dogodkih (datum dogodka LLLL-MM-DD)',
   '  seed-demo                     napolni prazno bazo s predstavitvenimi podatki',
@@ -79,32 +86,33 @@ export async function runAdmin(
     pending: { argument: 'none', run: () => listPending(db, out) },
     'approve-organizer': {
       argument: 'email',
-      run: (email) => decideOrganizer(db, email, true, out),
+      run: (email) => decideOrganizer(db, settings, email, true, out),
     },
     'reject-organizer': {
       argument: 'email',
-      run: (email) => decideOrganizer(db, email, false, out),
+      run: (email) => decideOrganizer(db, settings, email, false, out),
     },
     'approve-event': {
       argument: 'id',
-      run: (id) => moveEvent(db, Number(id), 'published', ['pending', 'rejected'], out),
+      run: (id) => moveEvent(db, settings, Number(id), 'published', ['pending', 'rejected'], out),
     },
     'reject-event': {
       argument: 'id',
-      run: (id) => moveEvent(db, Number(id), 'rejected', ['pending'], out),
+      run: (id) => moveEvent(db, settings, Number(id), 'rejected', ['pending'], out),
     },
     'cancel-event': {
       argument: 'id',
       options: { '--refund': 'switch' },
       run: async (id, options) =>
         options['--refund']
-          ? cancelAndRefund(db, await payments(), Number(id), out)
-          : moveEvent(db, Number(id), 'cancelled', ['pending', 'published'], out),
+          ? cancelAndRefund(db, settings, await payments(), Number(id), out)
+          : moveEvent(db, settings, Number(id), 'cancelled', ['pending', 'published'], out),
     },
     refund: {
       argument: 'code',
-      run: async (code) => refundByCode(db, await payments(), code, out),
+      run: async (code) => refundByCode(db, settings, await payments(), code, out),
     },
+    resend: { argument: 'code', run: (code) => resendConfirmation(db, settings, code, out) },
     mail: {
       argument: 'none',
       options: { '--failed': 'switch' },
@@ -228,6 +236,22 @@ async function listPending(db: Db, out: Output['out']): Promise<void> {
   }
 }
 
+async function resendConfirmation(
+  db: Db,
+  settings: Settings,
+  codeText: string,
+  out: Output['out'],
+): Promise<void> {
+  const code = codeText.trim().toUpperCase();
+  const order = await orderOfTicket(db, code);
+  if (!order) throw new CommandError(`Vstopnica ${code} ne obstaja.`);
+  if (order.status !== 'paid') {
+    throw new CommandError(`Naročilo #${order.id} vstopnice ${code} ni plačano; potrditve ni.`);
+  }
+  await queueConfirmation(db, settings, order.id, { again: true });
+  out(`Potrditev naročila #${order.id} bo znova poslana na ${order.email}.`);
+}
+
 const MAIL_LISTED = 50;
 
 const MAIL_STATES: Record<MailState, string> = {
@@ -302,6 +326,7 @@ async function exportUser(
 
 async function decideOrganizer(
   db: Db,
+  settings: Settings,
   emailText: string,
   approve: boolean,
   out: Output['out'],
@@ -311,15 +336,23 @@ async function decideOrganizer(
   if (approve) {
     if (user.organizer_verified === 1)
       throw new CommandError(`${email} je že potrjen organizator.`);
-    await decideApplication(db, user.id, true);
+    await decideAndTell(db, settings, user.id, true);
     out(`Organizator ${email} (${user.organizer_company ?? user.display_name}) je potrjen.`);
     return;
   }
   if (user.organizer_pending !== 1) {
     throw new CommandError(`${email} nima odprte prošnje za organizatorja.`);
   }
-  await decideApplication(db, user.id, false);
+  await decideAndTell(db, settings, user.id, false);
   out(`Prošnja ${email} je zavrnjena.`);
+}
+
+/** The application decided, and its answer mailed to the applicant, in one transaction. */
+function decideAndTell(db: Db, settings: Settings, userId: number, approve: boolean) {
+  return db.transaction().execute(async (trx) => {
+    await decideApplication(trx, userId, approve);
+    await queueOrganizerDecision(trx, settings, userId, approve);
+  });
 }
 
 async function eventById(db: Db, id: number) {
@@ -337,6 +370,7 @@ const STATUS_NAMES: Record<EventStatus, string> = {
 
 async function moveEvent(
   db: Db,
+  settings: Settings,
   id: number,
   to: EventStatus,
   from: readonly EventStatus[],
@@ -344,7 +378,16 @@ async function moveEvent(
   hintRefunds = true,
 ): Promise<void> {
   const event = await eventById(db, id);
-  if (!(await moveEventStatus(db, id, to, from, new Date()))) {
+  // The organizer hears of a review's outcome, the buyers of a cancellation, with the change.
+  const moved = await db.transaction().execute(async (trx) => {
+    if (!(await moveEventStatus(trx, id, to, from, new Date()))) return false;
+    if (to === 'cancelled') await queueEventCancelled(trx, settings, id);
+    else if (to === 'published' || to === 'rejected') {
+      await queueEventDecision(trx, settings, id, to === 'published');
+    }
+    return true;
+  });
+  if (!moved) {
     if (event.status === to) throw new CommandError(`Dogodek #${id} je že ${STATUS_NAMES[to]}.`);
     throw new CommandError(
       `Dogodek #${id} je ${STATUS_NAMES[event.status]}, zato ne more postati ${STATUS_NAMES[to]}.`,
@@ -364,6 +407,7 @@ async function moveEvent(
 
 async function refundByCode(
   db: Db,
+  settings: Settings,
   payments: Payments,
   codeText: string,
   out: Output['out'],
@@ -378,7 +422,7 @@ async function refundByCode(
     );
   }
   try {
-    await refundTicket(db, payments, ticket);
+    await refundTicket(db, payments, ticket, settings);
   } catch (error) {
     if (!(error instanceof PaymentError)) throw error;
     throw new CommandError(
@@ -394,20 +438,22 @@ async function refundByCode(
  */
 async function cancelAndRefund(
   db: Db,
+  settings: Settings,
   payments: Payments,
   id: number,
   out: Output['out'],
 ): Promise<void> {
   const event = await eventById(db, id);
   if (event.status === 'cancelled') out(`Dogodek #${id} »${event.title}« je že odpovedan.`);
-  else await moveEvent(db, id, 'cancelled', ['pending', 'published'], out, false);
+  else await moveEvent(db, settings, id, 'cancelled', ['pending', 'published'], out, false);
 
   const tickets = await unrefundedTickets(db, id);
   let count = 0;
   let cents = 0;
   for (const [i, ticket] of tickets.entries()) {
     try {
-      await refundTicket(db, payments, ticket);
+      // The cancellation's mail has told the buyers of these refunds.
+      await refundTicket(db, payments, ticket, null);
     } catch (error) {
       if (!(error instanceof PaymentError)) throw error;
       const left = tickets.slice(i);

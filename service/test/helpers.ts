@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { freshPostgres } from '../fixtures/postgres.js';
+import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db.js';
 import { migrateToLatest, openDatabase } from '../src/db.js';
@@ -149,4 +150,15 @@ export async function buyTickets(
   const mine = await app.inject({ method: 'GET', url: '/v1/tickets/mine', headers: bearer(token) });
   const tickets: { code: string; qr_url: string; status: string }[] = mine.json().tickets;
   return { orderId: started.json().order_id as number, tickets };
+}
+
+/** The command line on the app's database and settings; its exit code and what it printed. */
+export async function adminOn(t: TestApp, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, t.db, t.settings, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

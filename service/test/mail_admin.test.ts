@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import type { MailState } from '../src/db.js';
 import { composeMail, paragraph, queueMail } from '../src/mail/outbox.js';
 import type { TestApp } from './helpers.js';
-import { buildTestApp } from './helpers.js';
+import { adminOn, buildTestApp } from './helpers.js';
 
 let t: TestApp;
 
@@ -15,15 +14,7 @@ afterAll(async () => {
   await t.close();
 });
 
-async function admin(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(args, t.db, t.settings, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...args: string[]) => adminOn(t, ...args);
 
 /** A mail in the outbox as the sender would have left it; the running sender leaves it so. */
 async function mailIn(state: MailState, to: string, subject: string, error: string | null = null) {

@@ -153,6 +153,8 @@ describe('the public ticket page', () => {
     expect(res.body).toContain('Gledališče &lt;em&gt;&quot;Drama&quot;&lt;/em&gt;');
     expect(res.body).toContain('data-state="valid"');
     expect(res.body).toContain('Vstopnica je veljavna.');
+    // Its QR code, drawn into the page: shown at the door from a browser, with nothing fetched.
+    expect(res.body).toMatch(/<div class="qr" data-testid="ticket-qr"[^>]*><svg [^>]*viewBox=/);
     for (const personal of [buyer.user.email, 'Zasebno Ime', ticket.code]) {
       expect(res.body).not.toContain(personal);
     }
@@ -167,6 +169,7 @@ describe('the public ticket page', () => {
       .execute();
     const res = await t.app.inject({ method: 'GET', url: path });
     expect(res.body).toContain('data-state="used"');
+    expect(res.body).not.toContain('<svg');
   });
 
   test.each([

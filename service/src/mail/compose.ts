@@ -60,7 +60,11 @@ function htmlOf(block: Block): SafeHtml {
         ${block.rows.map(
           ([label, value]) =>
             html`<tr>
-              <td style="padding:2px 16px 2px 0;color:#5c5868;vertical-align:top">${label}</td>
+              <td
+                style="padding:2px 16px 2px 0;color:#5c5868;vertical-align:top;white-space:nowrap"
+              >
+                ${label}
+              </td>
               <td style="padding:2px 0;font-weight:700;overflow-wrap:anywhere">${value}</td>
             </tr>`,
         )}

@@ -134,3 +134,106 @@ export function failedMails(db: Db): Promise<MailListing[]> {
     .orderBy('id')
     .execute();
 }
+
+/** What an order's confirmation tells: the order, its buyer, event, seller and type. */
+export function orderForMail(db: Db, orderId: number) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users as buyer', 'buyer.id', 'orders.user_id')
+    .innerJoin('events', 'events.id', 'orders.event_id')
+    .innerJoin('users as organizer', 'organizer.id', 'events.organizer_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'orders.ticket_type_id')
+    .select([
+      'orders.id',
+      'orders.status',
+      'orders.unit_price_cents',
+      'orders.total_cents',
+      'orders.paid_at',
+      'orders.created_at',
+      'buyer.email',
+      'buyer.display_name',
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_name',
+      'events.location_city',
+      'organizer.organizer_company',
+      'organizer.display_name as organizer_name',
+      'ticket_types.name as type_name',
+    ])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirst();
+}
+
+export type OrderForMail = NonNullable<Awaited<ReturnType<typeof orderForMail>>>;
+
+/** The order's tickets that still count, refunded ones left out, in the order they were issued. */
+export function ticketsForMail(db: Db, orderId: number) {
+  return db
+    .selectFrom('tickets')
+    .select(['id', 'code'])
+    .where('order_id', '=', orderId)
+    .where('status', '<>', 'refunded')
+    .orderBy('id')
+    .execute();
+}
+
+/** The order a ticket code belongs to, with its buyer's address. */
+export function orderOfTicket(db: Db, code: string) {
+  return db
+    .selectFrom('tickets')
+    .innerJoin('orders', 'orders.id', 'tickets.order_id')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['orders.id', 'orders.status', 'users.email'])
+    .where('tickets.code', '=', code)
+    .executeTakeFirst();
+}
+
+/** The paid orders with tickets still valid for an event: whom its cancellation concerns. */
+export async function ordersOfEventForMail(db: Db, eventId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'paid')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('tickets')
+          .select('tickets.id')
+          .whereRef('tickets.order_id', '=', 'orders.id')
+          .where('tickets.status', '<>', 'refunded'),
+      ),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** An account's address and names, for the mails of its review. */
+export function userForMail(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['email', 'display_name', 'organizer_company'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** An event with its organizer's address, for the mails of its review. */
+export function eventForMail(db: Db, eventId: number) {
+  return db
+    .selectFrom('events')
+    .innerJoin('users', 'users.id', 'events.organizer_id')
+    .select([
+      'events.id',
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_name',
+      'events.location_city',
+      'users.email',
+      'users.display_name',
+    ])
+    .where('events.id', '=', eventId)
+    .executeTakeFirst();
+}

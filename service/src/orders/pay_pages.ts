@@ -232,7 +232,7 @@ export async function payPages(
     };
 
   const pay = act(async (order) => {
-    if (paidHere(order)) await payHere(db, order.id, new Date());
+    if (paidHere(order)) await payHere(db, settings, order.id, new Date());
   });
   // A provider's session of a cancelled order is closed by the hold sweeper.
   const cancel = act((order) => cancelHold(db, order.id));

@@ -6,6 +6,8 @@ import { PaymentError } from '../payments/provider.js';
 import { isRefusal, orderKey } from '../payments/keys.js';
 import { recordEvent } from '../payments/queries.js';
 import { takenOf } from '../queries.js';
+import type { Settings } from '../settings.js';
+import { queueConfirmation } from './confirmation.js';
 import type { NewOrder } from './queries.js';
 import {
   cancelOrder,
@@ -30,8 +32,8 @@ import {
 } from './queries.js';
 
 /*
- * What happens to an order when money arrives or does not: the one place that issues tickets and
- * the one place that releases a hold. Its own page pays an order of 0 € or one of the sandbox
+ * What happens to an order when money arrives or does not: the one place that issues tickets (and
+ * queues the buyer's confirmation with them) and the one place that releases a hold. Its own page pays an order of 0 € or one of the sandbox
  * provider; a card provider's news (its webhook, translated by the provider) pays one there, also
  * after its hold ran out while the type still has enough left, and otherwise marks it for a whole
  * refund, as one for an event or type no longer on sale. A hold is released when the buyer
@@ -96,16 +98,35 @@ export type PayOutcome = 'paid' | 'withdrawn' | 'unchanged';
  * so, the order is cancelled instead, which releases its hold, and nothing is issued. Paying an
  * order that is already paid, cancelled or expired changes nothing.
  */
-export async function payHere(db: Db, orderId: number, now: Date): Promise<PayOutcome> {
+export async function payHere(
+  db: Db,
+  settings: Settings,
+  orderId: number,
+  now: Date,
+): Promise<PayOutcome> {
   const at = instant(now);
   return db.transaction().execute(async (trx) => {
     const paid = await markPaidHere(trx, orderId, at);
     if (paid) {
-      await issueTickets(trx, { ...paid, orderId: paid.id }, at);
+      await issuePaid(trx, settings, { ...paid, orderId: paid.id }, now);
       return 'paid';
     }
     return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
   });
+}
+
+/**
+ * A paid order's tickets, and the buyer's confirmation of them, queued in the same transaction:
+ * every order that has its tickets has its mail. Only once per order, whatever repeats.
+ */
+async function issuePaid(
+  trx: Db,
+  settings: Settings,
+  order: Parameters<typeof issueTickets>[1],
+  now: Date,
+): Promise<void> {
+  await issueTickets(trx, order, instant(now));
+  await queueConfirmation(trx, settings, order.orderId, { now });
 }
 
 /** The buyer gave up a pending order: its hold is released at once. */
@@ -134,6 +155,7 @@ type Settled = 'paid' | 'refund' | 'seen' | 'unknown';
  */
 async function settlePaid(
   db: Db,
+  settings: Settings,
   session: string,
   paymentId: string | null,
   now: Date,
@@ -150,7 +172,7 @@ async function settlePaid(
     type.quantity_total - (await takenOf(db, order.ticket_type_id, now)) >= order.quantity;
   if (onSale && fits) {
     await markPaidByProvider(db, order.id, paymentId, at);
-    await issueTickets(db, { ...order, orderId: order.id }, at);
+    await issuePaid(db, settings, { ...order, orderId: order.id }, now);
     return 'paid';
   }
   await markRefundDue(db, order.id, paymentId, onSale ? 'late' : 'not_on_sale');
@@ -162,7 +184,7 @@ async function settlePaid(
  * nothing. A payment that could not become tickets goes back at once; the sweeper retries a
  * refund the provider did not take.
  */
-export function providerSettlement(db: Db, payments: Payments): Settlement {
+export function providerSettlement(db: Db, payments: Payments, settings: Settings): Settlement {
   return {
     settle: async (news: ProviderNews, onError) => {
       const now = new Date();
@@ -170,7 +192,7 @@ export function providerSettlement(db: Db, payments: Payments): Settlement {
       await db.transaction().execute(async (trx) => {
         if (!(await recordEvent(trx, news.id, news.type, now))) return;
         if (news.outcome === 'paid') {
-          settled = await settlePaid(trx, news.session, news.paymentId, now);
+          settled = await settlePaid(trx, settings, news.session, news.paymentId, now);
         } else if (news.outcome === 'unpaid') {
           await expireSessionOrder(trx, news.session);
         }

@@ -28,7 +28,8 @@ dt{opacity:.6}dd{margin:0;font-weight:800;overflow-wrap:anywhere}
 .actions{display:flex;flex-direction:column;gap:10px;margin-top:18px}
 form{margin:0}
 button,.button{display:block;width:100%;min-height:48px;font:inherit;font-weight:800;border:0;border-radius:24px;padding:12px 24px;cursor:pointer;text-align:center;text-decoration:none}
-.pay{background:#6C4BF4;color:#fff}.cancel{background:#fff;color:#171226;border:1px solid #E4DFD6}
+.pay{background:#6C4BF4;color:#fff}
+.qr{background:#fff;margin:18px auto 0;max-width:280px}.qr svg{display:block;width:100%;height:auto}.cancel{background:#fff;color:#171226;border:1px solid #E4DFD6}
 `;
 
 export type PageOptions = {
@@ -62,7 +63,7 @@ export function sendPage(
     );
 }
 
-/** Markup that is already escaped; only `html` makes it. */
+/** Markup that is already escaped: made by `html`, or by a library that writes markup alone. */
 export class SafeHtml {
   constructor(readonly value: string) {}
 }

@@ -76,31 +76,29 @@ export async function countTicketRefusal(db: Db, ticketId: number): Promise<void
     .execute();
 }
 
-/** Marks the ticket refunded, and its order once none of its tickets is left. */
+/** Marks the ticket refunded, and its order once none of its tickets is left; in a transaction. */
 export async function markTicketRefunded(
-  db: Db,
+  trx: Db,
   ticket: Pick<RefundableTicket, 'id' | 'order_id'>,
   refundId: string | null,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await trx
+    .updateTable('tickets')
+    .set({ status: 'refunded', refund_id: refundId })
+    .where('id', '=', ticket.id)
+    .where('status', '<>', 'refunded')
+    .execute();
+  const open = await trx
+    .selectFrom('tickets')
+    .select('id')
+    .where('order_id', '=', ticket.order_id)
+    .where('status', '<>', 'refunded')
+    .executeTakeFirst();
+  if (!open) {
     await trx
-      .updateTable('tickets')
-      .set({ status: 'refunded', refund_id: refundId })
-      .where('id', '=', ticket.id)
-      .where('status', '<>', 'refunded')
+      .updateTable('orders')
+      .set({ status: 'refunded' })
+      .where('id', '=', ticket.order_id)
       .execute();
-    const open = await trx
-      .selectFrom('tickets')
-      .select('id')
-      .where('order_id', '=', ticket.order_id)
-      .where('status', '<>', 'refunded')
-      .executeTakeFirst();
-    if (!open) {
-      await trx
-        .updateTable('orders')
-        .set({ status: 'refunded' })
-        .where('id', '=', ticket.order_id)
-        .execute();
-    }
-  });
+  }
 }

@@ -3,7 +3,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { BEARER, currentUser, requireUser } from '../auth/guards.js';
 import type { Context } from '../context.js';
 import { errorAnswers } from '../errors.js';
-import { html, sendPage } from '../pages/layout.js';
+import QRCode from 'qrcode';
+import { html, SafeHtml, sendPage } from '../pages/layout.js';
 import { mediaUrl } from '../records.js';
 import { formatEventDatetime } from '../time.js';
 import { qrUrl, verifyQrToken } from './codes.js';
@@ -67,6 +68,17 @@ export async function ticketPages(app: FastifyInstance, { db, settings }: Contex
       );
     }
     const state = ticketState(ticket);
+    // A valid ticket shows its own code to the door, so the page opened from the mail will do.
+    const qr =
+      state === 'valid'
+        ? new SafeHtml(
+            await QRCode.toString(qrUrl(settings, ticket.id), {
+              type: 'svg',
+              errorCorrectionLevel: 'L',
+              margin: 4,
+            }),
+          )
+        : null;
     const place = [ticket.location_name, ticket.location_city].filter((p) => !!p).join(', ');
     return sendPage(
       reply,
@@ -81,7 +93,8 @@ export async function ticketPages(app: FastifyInstance, { db, settings }: Contex
         </dl>
         <p class="state ${PAGE_STATE[state].css}" data-testid="ticket-state" data-state="${state}">
           ${PAGE_STATE[state].text}
-        </p>`,
+        </p>
+        ${qr ? html`<div class="qr" data-testid="ticket-qr" role="img" aria-label="Koda QR vstopnice">${qr}</div>` : null}`,
     );
   });
 }

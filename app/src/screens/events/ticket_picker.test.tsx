@@ -10,7 +10,7 @@ import { renderScreen } from '../../test/render';
 
 const openURL = Linking.openURL as jest.Mock;
 
-const paid = 'Po plačilu najdete vstopnice v zavihku Vstopnice.';
+const paid = 'Po plačilu najdete vstopnice v zavihku Vstopnice in v e-pošti.';
 
 function typeJson(id: number, extra: Record<string, unknown> = {}) {
   return { id, name: `Vrsta ${id}`, price_eur: 10, is_active: true, is_on_sale: true, ...extra };

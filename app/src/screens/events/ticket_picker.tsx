@@ -74,7 +74,8 @@ export function TicketPicker({ event }: { event: TikoraEvent }) {
         forgetPayment();
         throw error;
       });
-      if (isShown()) showSnackbar('Po plačilu najdete vstopnice v zavihku Vstopnice.', 4000);
+      if (isShown())
+        showSnackbar('Po plačilu najdete vstopnice v zavihku Vstopnice in v e-pošti.', 4000);
     } catch (e) {
       if (isShown()) showSnackbar(errorText(e), 4000);
     }

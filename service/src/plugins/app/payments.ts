@@ -42,6 +42,9 @@ export const holdSweeper = fp<{ db: Db }>(
 );
 
 /** The routes the provider calls on its own, if it has any; what they hear goes to the settlement. */
-export const providerRoutes: FastifyPluginAsync<Context> = async (app, { db, payments }) => {
-  if (payments.routes) await payments.routes(app, providerSettlement(db, payments));
+export const providerRoutes: FastifyPluginAsync<Context> = async (
+  app,
+  { db, payments, settings },
+) => {
+  if (payments.routes) await payments.routes(app, providerSettlement(db, payments, settings));
 };

@@ -1,0 +1,76 @@
+import type { Db } from '../db.js';
+import { appLinks, eventLines } from '../mail/messages.js';
+import type { Block } from '../mail/outbox.js';
+import { composeMail, facts, link, paragraph, queueMail, rule } from '../mail/outbox.js';
+import type { OrderForMail } from '../mail/queries.js';
+import { orderForMail, ticketsForMail } from '../mail/queries.js';
+import { formatEur } from '../money.js';
+import type { Settings } from '../settings.js';
+import { qrUrl } from '../tickets/codes.js';
+import { formatEventDatetime, instantToWallClock } from '../time.js';
+
+/** The company the organizer registered under, else the name the service holds for them. */
+const sellerOf = (order: OrderForMail) => order.organizer_company ?? order.organizer_name;
+
+function orderDate(settings: Settings, order: OrderForMail): string {
+  const wall = instantToWallClock(new Date(order.paid_at ?? order.created_at), settings.tzEvents);
+  return formatEventDatetime(wall.slice(0, 10), wall.slice(11, 19));
+}
+
+/**
+ * Queues the confirmation of a paid order: once for the order, whatever repeats its payment, or
+ * with `again` one more, as support sends it. Answers whether one was queued.
+ */
+export async function queueConfirmation(
+  db: Db,
+  settings: Settings,
+  orderId: number,
+  options: { again?: boolean; now?: Date } = {},
+): Promise<boolean> {
+  const order = await orderForMail(db, orderId);
+  if (!order) return false;
+  const tickets = await ticketsForMail(db, orderId);
+  const paid = order.total_cents > 0;
+  const blocks: Block[] = [
+    paragraph(
+      paid
+        ? 'Hvala za nakup. Plačilo je uspelo, vaše vstopnice so izdane.'
+        : 'Hvala. Vaše brezplačne vstopnice so potrjene.',
+    ),
+    ...eventLines(order),
+    rule,
+    ...tickets.flatMap((ticket) => [
+      facts([
+        ['Vstopnica', order.type_name],
+        ['Cena', formatEur(order.unit_price_cents)],
+        ['Koda', ticket.code],
+      ]),
+      link('Odpri vstopnico s kodo QR', qrUrl(settings, ticket.id)),
+    ]),
+    paragraph('Ob vstopu pokažite kodo QR vstopnice, na telefonu ali natisnjeno.'),
+    rule,
+    facts([
+      ['Številka naročila', String(order.id)],
+      ['Datum naročila', orderDate(settings, order)],
+      ['Skupaj', formatEur(order.total_cents)],
+    ]),
+    paragraph('Cena vključuje vse stroške in provizije; ničesar ne doplačate.'),
+    paragraph(`Vstopnice prodaja Tikora v imenu in za račun organizatorja ${sellerOf(order)}.`),
+    paragraph(
+      'Za vstopnice za prireditve na določen datum pravica do odstopa od pogodbe ne velja.',
+    ),
+    paragraph(
+      paid
+        ? 'Če je prireditev odpovedana, vam kupnino vrnemo na kartico, s katero ste plačali.'
+        : 'Če je prireditev odpovedana, vas o tem obvestimo po e-pošti.',
+    ),
+    rule,
+    paragraph('Vstopnice najdete tudi v aplikaciji Tikora v zavihku Vstopnice.'),
+    ...appLinks(settings),
+  ];
+  const mail = composeMail(order.email, `Vaše vstopnice: ${order.title}`, blocks);
+  return queueMail(db, mail, {
+    ...(!options.again && { dedupeKey: `order-${orderId}-confirmed` }),
+    ...(options.now && { now: options.now }),
+  });
+}
