@@ -239,8 +239,11 @@ function ios(project) {
   );
   const strings = join(dir, 'Supporting', 'sl.lproj', 'InfoPlist.strings');
   const localized = existsSync(strings) ? readFileSync(strings, 'utf8') : '';
+  // A .strings key may stand bare or in quotes; Expo has written both.
   const unlocalized = iosUsageKeys.filter(
-    (key) => !localized.includes(`${key} = "${texts[key]}";`),
+    (key) =>
+      !localized.includes(`${key} = "${texts[key]}";`) &&
+      !localized.includes(`"${key}" = "${texts[key]}";`),
   );
   check(
     'iOS sl.lproj carries the permission texts',

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 // back to the app then means the purchase has most likely happened: whoever listens (the ticket
 // list) reloads once. AppState follows the page's visibility on the web.
 let awaiting = false;
-let last: AppStateStatus = AppState.currentState;
+let last: typeof AppState.currentState = AppState.currentState;
 let subscription: NativeEventSubscription | null = null;
 const listeners = new Set<() => void>();
 

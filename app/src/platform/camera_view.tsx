@@ -1,7 +1,6 @@
 import type { BarcodeScanningResult, CameraMountError } from 'expo-camera';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import type { AppStateStatus } from 'react-native';
 import { AppState, Platform, StyleSheet, View } from 'react-native';
 
 /** One code in a capture: its text, or null when the code holds no text. */
@@ -61,7 +60,7 @@ export function failureOf(error: unknown): CameraFailure {
 }
 
 function useAppActive(): boolean {
-  const [state, setState] = useState<AppStateStatus>(AppState.currentState);
+  const [state, setState] = useState<typeof AppState.currentState>(AppState.currentState);
   useEffect(() => {
     const subscription = AppState.addEventListener('change', setState);
     return () => subscription.remove();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentRef, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { RefreshControlProps } from 'react-native';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -26,7 +26,7 @@ export function PullToRefresh({
   style,
   children,
 }: RefreshControlProps & { children?: ReactNode }) {
-  const root = useRef<View>(null);
+  const root = useRef<ComponentRef<typeof View>>(null);
   const [pulled, setPulled] = useState(0);
   const current = useRef({ refreshing, onRefresh, enabled });
   useEffect(() => {

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -216,7 +217,7 @@ export function EventsScreen() {
     </View>
   );
 
-  let empty = null;
+  let empty: ReactElement | undefined;
   if (error !== null) {
     // An error hides every loaded page: the box takes the rest of the list's height.
     empty = <ErrorBox message={error} onRetry={() => void _load(true)} />;
@@ -255,7 +256,7 @@ export function EventsScreen() {
             <View style={styles.progress} testID="events-loading">
               <ActivityIndicator />
             </View>
-          ) : null
+          ) : undefined
         }
         contentContainerStyle={styles.content}
         {...windowing}
