@@ -1,5 +1,6 @@
 import type { BarcodeScanningResult, CameraMountError } from 'expo-camera';
 import { CameraView, useCameraPermissions } from 'expo-camera';
+import type { ComponentRef } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { AppState, Platform, StyleSheet, View } from 'react-native';
 
@@ -77,7 +78,7 @@ export function QrCamera({ torch, onCapture, onFailure, prepare, readFrames }: Q
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const active = useAppActive();
-  const host = useRef<View>(null);
+  const host = useRef<ComponentRef<typeof View>>(null);
   // The latest callbacks, so the one-time start sequence reports to the current screen.
   const report = useRef({ onCapture, onFailure });
   useEffect(() => {
