@@ -245,6 +245,9 @@ async function resendConfirmation(
   const code = codeText.trim().toUpperCase();
   const order = await orderOfTicket(db, code);
   if (!order) throw new CommandError(`Vstopnica ${code} ne obstaja.`);
+  if (order.deleted_at !== null) {
+    throw new CommandError(`Račun kupca vstopnice ${code} je izbrisan; potrditve ni kam poslati.`);
+  }
   if (order.status !== 'paid') {
     throw new CommandError(`Naročilo #${order.id} vstopnice ${code} ni plačano; potrditve ni.`);
   }

@@ -254,6 +254,23 @@ describe('the command line', () => {
     });
   });
 
+  test('a deleted account is mailed nothing more, and its confirmation is not sent again', async () => {
+    const buyer = await createUser(t.db);
+    const { event, type } = await sellingEvent(t, 'Brez naslova', { price_cents: 900 });
+    const { tickets } = await buyTickets(t.app, buyer.token, event.id, type.id);
+    await onlyMailTo(t.db, buyer.user.email);
+    expect((await admin('delete-user', buyer.user.email)).code).toBe(0);
+    const code = tickets[0]?.code ?? '';
+    expect(await admin('resend', code)).toMatchObject({
+      code: 1,
+      err: `Račun kupca vstopnice ${code} je izbrisan; potrditve ni kam poslati.`,
+    });
+    expect((await admin('cancel-event', String(event.id), '--refund')).code).toBe(0);
+    await mailsTo(t.db, buyer.user.email);
+    const rows = await t.db.selectFrom('outbox').select('recipient').execute();
+    expect(rows.filter((r) => r.recipient.startsWith('izbrisan-'))).toEqual([]);
+  });
+
   test('a refunded ticket is mailed with its code and amount', async () => {
     const buyer = await createUser(t.db);
     const { event, type } = await sellingEvent(t, 'Vrnjena vstopnica', { price_cents: 2400 });

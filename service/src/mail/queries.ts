@@ -137,32 +137,36 @@ export function failedMails(db: Db): Promise<MailListing[]> {
 
 /** What an order's confirmation tells: the order, its buyer, event, seller and type. */
 export function orderForMail(db: Db, orderId: number) {
-  return db
-    .selectFrom('orders')
-    .innerJoin('users as buyer', 'buyer.id', 'orders.user_id')
-    .innerJoin('events', 'events.id', 'orders.event_id')
-    .innerJoin('users as organizer', 'organizer.id', 'events.organizer_id')
-    .innerJoin('ticket_types', 'ticket_types.id', 'orders.ticket_type_id')
-    .select([
-      'orders.id',
-      'orders.status',
-      'orders.unit_price_cents',
-      'orders.total_cents',
-      'orders.paid_at',
-      'orders.created_at',
-      'buyer.email',
-      'buyer.display_name',
-      'events.title',
-      'events.start_date',
-      'events.start_time',
-      'events.location_name',
-      'events.location_city',
-      'organizer.organizer_company',
-      'organizer.display_name as organizer_name',
-      'ticket_types.name as type_name',
-    ])
-    .where('orders.id', '=', orderId)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('orders')
+      .innerJoin('users as buyer', 'buyer.id', 'orders.user_id')
+      .innerJoin('events', 'events.id', 'orders.event_id')
+      .innerJoin('users as organizer', 'organizer.id', 'events.organizer_id')
+      .innerJoin('ticket_types', 'ticket_types.id', 'orders.ticket_type_id')
+      .select([
+        'orders.id',
+        'orders.status',
+        'orders.unit_price_cents',
+        'orders.total_cents',
+        'orders.paid_at',
+        'orders.created_at',
+        'buyer.email',
+        'buyer.display_name',
+        'events.title',
+        'events.start_date',
+        'events.start_time',
+        'events.location_name',
+        'events.location_city',
+        'organizer.organizer_company',
+        'organizer.display_name as organizer_name',
+        'ticket_types.name as type_name',
+      ])
+      .where('orders.id', '=', orderId)
+      // A deleted account has no address left to write to.
+      .where('buyer.deleted_at', 'is', null)
+      .executeTakeFirst()
+  );
 }
 
 export type OrderForMail = NonNullable<Awaited<ReturnType<typeof orderForMail>>>;
@@ -184,7 +188,7 @@ export function orderOfTicket(db: Db, code: string) {
     .selectFrom('tickets')
     .innerJoin('orders', 'orders.id', 'tickets.order_id')
     .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['orders.id', 'orders.status', 'users.email'])
+    .select(['orders.id', 'orders.status', 'users.email', 'users.deleted_at'])
     .where('tickets.code', '=', code)
     .executeTakeFirst();
 }
@@ -216,6 +220,7 @@ export function userForMail(db: Db, userId: number) {
     .selectFrom('users')
     .select(['email', 'display_name', 'organizer_company'])
     .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -235,5 +240,6 @@ export function eventForMail(db: Db, eventId: number) {
       'users.display_name',
     ])
     .where('events.id', '=', eventId)
+    .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
 }
