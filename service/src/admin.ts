@@ -17,7 +17,7 @@ import {
 import { failedMails, orderOfTicket, recentMails } from './mail/queries.js';
 import { queueConfirmation } from './orders/confirmation.js';
 import { formatEur } from './money.js';
-import { owedRefunds } from './orders/queries.js';
+import { misfitPayments, owedRefunds } from './orders/queries.js';
 import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';
 import { decideApplication, organizerApplicants } from './organizer/queries.js';
 import { createPayments } from './payments/create.js';
@@ -202,6 +202,11 @@ function argumentProblem(
   return null;
 }
 
+/** An amount in a currency's smallest unit, as a decimal with a comma: "30,00". */
+function amountText(minor: number): string {
+  return (minor / 100).toFixed(2).replace('.', ',');
+}
+
 async function listPending(db: Db, out: Output['out']): Promise<void> {
   const applicants = await organizerApplicants(db);
   out(`Prošnje organizatorjev (${applicants.length}):`);
@@ -224,6 +229,18 @@ async function listPending(db: Db, out: Output['out']): Promise<void> {
     for (const o of owed) {
       out(
         `  naročilo #${o.id}  ${formatEur(o.total_cents)}  [${o.email}]  zavrnjeno: ${o.refund_attempts}×`,
+      );
+    }
+  }
+  // Payments the provider took that were not the order's total in euros: no tickets were issued;
+  // only someone here can settle it with the buyer (a refund from the provider's dashboard).
+  const misfits = await misfitPayments(db);
+  if (misfits.length > 0) {
+    out(`Plačila, ki se ne ujemajo z naročilom (${misfits.length}):`);
+    for (const m of misfits) {
+      const paid = m.paid_amount === null ? '?' : amountText(m.paid_amount);
+      out(
+        `  naročilo #${m.id}  pričakovano ${amountText(m.total_cents)} EUR, plačano ${paid} ${(m.paid_currency ?? '?').toUpperCase()}  [${m.email}]  ${m.payment_id ?? ''}`,
       );
     }
   }

@@ -138,6 +138,12 @@ export type OrdersTable = {
   refund_due: Generated<Flag>;
   /** How often the provider refused that refund; each new try gets a request key of its own. */
   refund_attempts: Generated<number>;
+  /**
+   * What the provider said it took (in the currency's smallest unit) when that was not the
+   * order's total in euros; such an order issues no tickets and is listed for review.
+   */
+  paid_amount: number | null;
+  paid_currency: string | null;
 };
 
 export type TicketStatus = 'valid' | 'used' | 'refunded';

@@ -351,6 +351,47 @@ export async function lockSessionOrder(db: Db, session: string) {
   return { order, type, eventStatus: event.status };
 }
 
+/**
+ * A provider's payment that was not the order's total in euros: what it took is kept, the order
+ * stays unpaid (its hold runs out as any other) and its session is closed there already.
+ */
+export async function markPaymentMisfit(
+  db: Db,
+  orderId: number,
+  paymentId: string | null,
+  amount: number | null,
+  currency: string | null,
+): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({
+      payment_id: paymentId,
+      session_open: 0,
+      paid_amount: amount,
+      paid_currency: currency ?? '?',
+    })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/** Orders whose provider took other money than asked, for review. */
+export function misfitPayments(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select([
+      'orders.id',
+      'orders.total_cents',
+      'orders.paid_amount',
+      'orders.paid_currency',
+      'orders.payment_id',
+      'users.email',
+    ])
+    .where('orders.paid_currency', 'is not', null)
+    .orderBy('orders.id')
+    .execute();
+}
+
 export async function markPaidByProvider(
   db: Db,
   orderId: number,

@@ -23,6 +23,7 @@ import {
   lockSessionOrder,
   markPaidByProvider,
   markPaidHere,
+  markPaymentMisfit,
   markRefundDue,
   paymentTarget,
   refundSent,
@@ -147,7 +148,10 @@ export async function recordPaidOrder(db: Db, order: NewOrder): Promise<void> {
   await issueTickets(db, { ...order, orderId }, order.paid_at ?? order.created_at);
 }
 
-type Settled = 'paid' | 'refund' | 'seen' | 'unknown';
+type Settled = 'paid' | 'refund' | 'misfit' | 'seen' | 'unknown';
+
+/** The order's total in euros, as the provider would write it. */
+const ORDER_CURRENCY = 'eur';
 
 /**
  * A session that took the buyer's money: its order is paid and gets its tickets, or is marked for
@@ -156,14 +160,23 @@ type Settled = 'paid' | 'refund' | 'seen' | 'unknown';
 async function settlePaid(
   db: Db,
   settings: Settings,
-  session: string,
-  paymentId: string | null,
+  news: Extract<ProviderNews, { outcome: 'paid' }>,
   now: Date,
-): Promise<Settled> {
+): Promise<{ settled: Settled; misfit?: string }> {
   const at = instant(now);
+  const { session, paymentId } = news;
   const { order, type, eventStatus } = await lockSessionOrder(db, session);
-  if (!order) return 'unknown';
-  if (!type) return 'seen';
+  if (!order) return { settled: 'unknown' };
+  if (!type) return { settled: 'seen' };
+  // A signed event is still only the provider's word: less money, or another currency, than
+  // the order asks pays nothing, and is left for someone to look at.
+  if (news.amount !== order.total_cents || news.currency !== ORDER_CURRENCY) {
+    await markPaymentMisfit(db, order.id, paymentId, news.amount, news.currency);
+    return {
+      settled: 'misfit',
+      misfit: `order #${order.id}: ${news.amount ?? '?'} ${news.currency ?? '?'} paid, ${order.total_cents} ${ORDER_CURRENCY} asked`,
+    };
+  }
   const onSale = eventStatus === 'published' && type.is_active === 1;
   const stillHeld = order.status === 'pending' && order.expires_at > at;
   const fits =
@@ -173,10 +186,10 @@ async function settlePaid(
   if (onSale && fits) {
     await markPaidByProvider(db, order.id, paymentId, at);
     await issuePaid(db, settings, { ...order, orderId: order.id }, now);
-    return 'paid';
+    return { settled: 'paid' };
   }
   await markRefundDue(db, order.id, paymentId, onSale ? 'late' : 'not_on_sale');
-  return 'refund';
+  return { settled: 'refund' };
 }
 
 /**
@@ -188,18 +201,20 @@ export function providerSettlement(db: Db, payments: Payments, settings: Setting
   return {
     settle: async (news: ProviderNews, onError) => {
       const now = new Date();
-      let settled: Settled | null = null;
+      let result: { settled: Settled; misfit?: string } | null = null;
       await db.transaction().execute(async (trx) => {
         if (!(await recordEvent(trx, news.id, news.type, now))) return;
         if (news.outcome === 'paid') {
-          settled = await settlePaid(trx, settings, news.session, news.paymentId, now);
+          result = await settlePaid(trx, settings, news, now);
         } else if (news.outcome === 'unpaid') {
           await expireSessionOrder(trx, news.session);
         }
       });
-      if (settled === 'refund' && news.outcome === 'paid') {
+      const outcome = result as { settled: Settled; misfit?: string } | null;
+      if (outcome?.settled === 'refund' && news.outcome === 'paid') {
         await sendDueRefunds(db, payments, onError, news.session);
       }
+      return outcome?.misfit ?? null;
     },
   };
 }

@@ -42,14 +42,24 @@ export type Payments = {
  * `id` is the provider's own id for the news, by which a delivery sent again is known.
  */
 export type ProviderNews = { id: string; type: string } & (
-  | { outcome: 'paid'; session: string; paymentId: string | null }
+  | {
+      outcome: 'paid';
+      session: string;
+      paymentId: string | null;
+      /** What the provider took, in the currency's smallest unit, as it says. */
+      amount: number | null;
+      currency: string | null;
+    }
   | { outcome: 'unpaid'; session: string }
   | { outcome: 'other' }
 );
 
-/** What the service does with a provider's news; the provider's routes only hand it over. */
+/**
+ * What the service does with a provider's news; the provider's routes only hand it over. It
+ * answers a line for the operator's log when the news did not fit its order, else null.
+ */
 export type Settlement = {
-  settle: (news: ProviderNews, onError: (error: unknown) => void) => Promise<void>;
+  settle: (news: ProviderNews, onError: (error: unknown) => void) => Promise<string | null>;
 };
 
 /**

@@ -124,15 +124,35 @@ const UNPAID = new Set(['checkout.session.expired', 'checkout.session.async_paym
 
 const webhookAnswer = z.object({ received: z.literal(true) });
 
-/** What a signed event says about a Checkout Session, in the settlement's terms. */
+/**
+ * What a signed event says about a Checkout Session, in the settlement's terms. A session event
+ * without its session is refused: it says nothing, and changes nothing.
+ */
 function newsOf(event: Stripe.Event): ProviderNews {
   const seen = { id: event.id, type: event.type };
   if (!event.type.startsWith('checkout.session.')) return { ...seen, outcome: 'other' };
-  const session = event.data.object as Stripe.Checkout.Session;
+  const data: unknown = event.data;
+  const object: unknown =
+    typeof data === 'object' && data !== null ? (data as { object?: unknown }).object : null;
+  if (
+    typeof object !== 'object' ||
+    object === null ||
+    typeof (object as { id?: unknown }).id !== 'string'
+  ) {
+    throw badRequest('Obvestilo nima podatkov o plačilu.', 'invalid_event');
+  }
+  const session = object as Stripe.Checkout.Session;
   if (PAID.has(event.type) && session.payment_status === 'paid') {
     const intent = session.payment_intent;
     const paymentId = typeof intent === 'string' ? intent : (intent?.id ?? null);
-    return { ...seen, outcome: 'paid', session: session.id, paymentId };
+    return {
+      ...seen,
+      outcome: 'paid',
+      session: session.id,
+      paymentId,
+      amount: typeof session.amount_total === 'number' ? session.amount_total : null,
+      currency: typeof session.currency === 'string' ? session.currency : null,
+    };
   }
   if (UNPAID.has(event.type)) return { ...seen, outcome: 'unpaid', session: session.id };
   return { ...seen, outcome: 'other' };
@@ -165,9 +185,10 @@ const webhookRoutes = async (
     } catch {
       throw badRequest('Podpis obvestila ni veljaven.', 'invalid_signature');
     }
-    await settlement.settle(newsOf(event), (error) =>
+    const misfit = await settlement.settle(newsOf(event), (error) =>
       request.log.warn({ message: String(error) }, 'refund'),
     );
+    if (misfit !== null) request.log.error({ message: misfit }, 'payment does not fit its order');
     return { received: true as const };
   });
 };
