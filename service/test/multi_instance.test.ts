@@ -108,6 +108,11 @@ describe.skipIf(!server)(server ? 'two instances on one PostgreSQL' : SKIPPED, (
       PUBLIC_URL,
       MEDIA_DIR: mediaDir,
       SEED_DEMO: '1',
+      // The races below come from this one address, as a crowd behind one would.
+      RATE_LIMIT_READS: 'off',
+      RATE_LIMIT_CHECKOUTS_ACCOUNT: 'off',
+      RATE_LIMIT_CHECKOUTS_ADDRESS: 'off',
+      CONNECTIONS_PER_ADDRESS: '1000',
     };
     // Started together on an empty database: both migrate it and race to seed it.
     instances = await Promise.all([startInstance(shared), startInstance(shared)]);
