@@ -265,13 +265,24 @@ export type OrderRow = Selectable<OrdersTable>;
 export type TicketRow = Selectable<TicketsTable>;
 export type OutboxRow = Selectable<OutboxTable>;
 
+const CONNECT_TIMEOUT_MS = 5000;
+
 export function openDatabase(settings: Settings): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    // A connection the server ends while it is idle (a restart, a fail-over) leaves the pool and
-    // the next query opens a new one; unheard, its error would end the whole process.
+    // A server that does not answer fails a request within seconds rather than holding it.
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // A connection the server ends (a restart, a fail-over, a network cut) leaves the pool and
+    // the next query opens a new one; the query under way fails with it. Unheard, the error of a
+    // connection would end the whole process, idle or checked out alike.
     pool.on('error', (error) => {
       console.error(`Tikora: povezava z bazo je prekinjena (${error.message}).`);
+    });
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
@@ -410,6 +421,28 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const code = (error as { code: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Node's codes for a server that cannot be reached, as pg passes them on. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+
+/**
+ * The database cannot be reached or is going away: a connection refused, lost or timed out, or
+ * PostgreSQL's classes 08 (connection exception) and 57P (shut down, starting up).
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = 'code' in error ? (error as { code: unknown }).code : undefined;
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || /^(08|57P)/.test(code))) return true;
+  // pg's own words when the pool waits in vain or a connection ends under a query.
+  return /timeout exceeded when trying to connect|Connection terminated/i.test(error.message);
 }
 
 /** The database refused a new hold for want of tickets (see migration 006). */

@@ -17,6 +17,8 @@ export class ApiError extends Error {
 
 export const SESSION_EXPIRED = 'Prijava je potekla. Prijavite se znova.';
 export const SERVER_FAILURE = 'Prišlo je do napake na strežniku.';
+export const DATABASE_UNAVAILABLE =
+  'Baza podatkov se ne odziva. Poskusite znova čez nekaj trenutkov.';
 export const NOT_ENOUGH_TICKETS = 'Ni več dovolj vstopnic.';
 export const EVENT_NOT_FOUND = 'Dogodek ne obstaja.';
 export const NOT_FOUND = 'Ne obstaja.';

@@ -1,6 +1,13 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, NOT_FOUND, SERVER_FAILURE, validationFailure } from '../../errors.js';
+import { isDatabaseUnavailable } from '../../db.js';
+import {
+  ApiError,
+  DATABASE_UNAVAILABLE,
+  NOT_FOUND,
+  SERVER_FAILURE,
+  validationFailure,
+} from '../../errors.js';
 
 /** Texts for failures that Fastify or a plugin raises before a handler runs. */
 export function frameworkFailure(error: FastifyError): {
@@ -45,6 +52,12 @@ export const errorHandler = fp(
         return reply
           .status(refusal.statusCode)
           .send({ error: refusal.message, code: refusal.code });
+      }
+      if (isDatabaseUnavailable(error)) {
+        request.log.error({ code: error.code, message: error.message }, 'database unavailable');
+        return reply
+          .status(503)
+          .send({ error: DATABASE_UNAVAILABLE, code: 'database_unavailable' });
       }
       const failure = frameworkFailure(error);
       if (failure.status >= 500) {
