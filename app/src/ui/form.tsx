@@ -141,35 +141,20 @@ type SubmitButtonProps = {
   busy: boolean;
   label: string;
   onPress: () => void;
-  /** For a step that cannot be undone. */
-  danger?: boolean;
 };
 
 /** A form's filled send button: disabled while busy, with the busy mark in place of its label. */
-export function SubmitButton({
-  testID,
-  busyTestID,
-  busy,
-  label,
-  onPress,
-  danger = false,
-}: SubmitButtonProps) {
+export function SubmitButton({ testID, busyTestID, busy, label, onPress }: SubmitButtonProps) {
   return (
     <Button
       testID={testID}
       mode="contained"
       disabled={busy}
       onPress={onPress}
-      buttonColor={danger ? palette.red : undefined}
-      textColor={danger ? palette.white : undefined}
       style={filledButtonStyle}
       contentStyle={styles.submit}
     >
-      {busy ? (
-        <ButtonSpinner testID={busyTestID} color={danger ? palette.white : undefined} />
-      ) : (
-        label
-      )}
+      {busy ? <ButtonSpinner testID={busyTestID} /> : label}
     </Button>
   );
 }

@@ -69,7 +69,6 @@ export function AccountDeleteScreen({
         busy={busy}
         label="Izbriši račun"
         onPress={() => void _submit()}
-        danger
       />
     </FormScreen>
   );
