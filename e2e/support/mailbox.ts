@@ -25,13 +25,16 @@ function recipients(mail: ParsedMail): string[] {
   return to.flatMap((group) => group.value.map((address) => address.address ?? ''));
 }
 
+/** The mails written so far to `address`, oldest first. */
+export async function mailsTo(address: string): Promise<ParsedMail[]> {
+  return (await mails()).filter((mail) => recipients(mail).includes(address));
+}
+
 /** Waits for the mail to `address` whose subject is `subject`, as its reader would find it. */
 export async function mailTo(address: string, subject: string, ms = 20_000): Promise<ParsedMail> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const found = (await mails()).find(
-      (mail) => mail.subject === subject && recipients(mail).includes(address),
-    );
+    const found = (await mailsTo(address)).find((mail) => mail.subject === subject);
     if (found) return found;
     if (Date.now() > deadline) throw new Error(`No mail "${subject}" to ${address} in ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -25,9 +25,9 @@ async function buyerWithTicket(prefix: string) {
   const paid = await fetch(`${checkout_url}/pay`, { method: 'POST', redirect: 'manual' });
   expect(paid.status).toBe(303);
   const { tickets } = (await api('/tickets/mine', { token })) as {
-    tickets: { code: string; qr_url: string }[];
+    tickets: { code: string }[];
   };
-  return { email, ticket: tickets[0]! };
+  return { email, event, ticket: tickets[0]! };
 }
 
 /** The profile tab's sign-in panel (the other tabs keep theirs, hidden). */
@@ -88,7 +88,10 @@ test('a buyer deletes the account on the web profile; the ticket link still show
   page,
 }, testInfo) => {
   const shot = stepShots(page, testInfo);
-  const { email, ticket } = await buyerWithTicket('odhaja');
+  const { email, event } = await buyerWithTicket('odhaja');
+  const confirmation = await mailTo(email, `Vaše vstopnice: ${event.title}`);
+  const link = /(http:\/\/\S+\/t\/\S+)/.exec(confirmation.text ?? '')?.[1] ?? '';
+  expect(link).not.toBe('');
 
   // The address the stores are given for deleting an account.
   await page.goto('/profil');
@@ -125,7 +128,7 @@ test('a buyer deletes the account on the web profile; the ticket link still show
   const goodbye = await mailTo(email, 'Vaš račun Tikora je izbrisan');
   expect(goodbye.text).toContain('Vstopnice za prihajajoče dogodke ostanejo veljavne');
 
-  await page.goto(ticket.qr_url);
+  await page.goto(link);
   await expect(page.getByTestId('ticket-state')).toHaveAttribute('data-state', 'valid');
   await shot('ticket-page');
 });

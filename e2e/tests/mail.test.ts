@@ -1,29 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { expect, test } from '@playwright/test';
-import { simpleParser } from 'mailparser';
-import type { ParsedMail } from 'mailparser';
 
-import { serviceEnv } from '../env.mjs';
+import { mailsTo } from '../support/mailbox';
 import { decodeQr } from '../support/qr';
 import { eventOnSale } from '../support/service';
 import { stepShots } from '../support/steps';
-
-/** The mails the journeys' service wrote to its folder (it runs without SMTP_URL) for `email`. */
-async function mailsTo(email: string): Promise<ParsedMail[]> {
-  const dir = join(serviceEnv().DATA_DIR, 'mail');
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir).filter((name) => name.endsWith('.eml'));
-  } catch {
-    // No mail written yet.
-  }
-  const mails = await Promise.all(names.map((name) => simpleParser(readFileSync(join(dir, name)))));
-  return mails.filter(
-    (mail) => mail.to && !Array.isArray(mail.to) && mail.to.value[0]?.address === email,
-  );
-}
 
 test('a buyer pays for a ticket and opens it from the confirmation mail', async ({
   page,
