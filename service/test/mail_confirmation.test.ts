@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app.js';
 import type { Db, TicketTypeRow, User } from '../src/db.js';
+import { openDatabase } from '../src/db.js';
 import type { TestApp, TestUser } from './helpers.js';
 import {
   adminOn,
@@ -203,6 +205,31 @@ describe('every road to a paid order confirms it once', () => {
     const got = await onlyMailTo(s.db, buyer.user.email);
     expect(got.mail.subject).toBe('Vaše vstopnice: Pozna predstava');
   });
+});
+
+test('two instances on one database send each confirmation once', async () => {
+  const db = openDatabase(t.settings);
+  const other = await buildApp(t.settings, db);
+  try {
+    const { event, type } = await sellingEvent(t, 'Dva strežnika');
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => createUser(t.db)));
+    // Bought through either instance; both senders race for the outbox.
+    await Promise.all(
+      buyers.map((buyer, i) =>
+        buyTickets(i % 2 === 0 ? t.app : other, buyer.token, event.id, type.id),
+      ),
+    );
+    for (const buyer of buyers) await onlyMailTo(t.db, buyer.user.email);
+    const rows = await t.db
+      .selectFrom('outbox')
+      .select(['state', 'tries'])
+      .where('subject', '=', 'Vaše vstopnice: Dva strežnika')
+      .execute();
+    expect(rows).toEqual(buyers.map(() => ({ state: 'sent', tries: 1 })));
+  } finally {
+    await other.close();
+    await db.destroy();
+  }
 });
 
 test('a title with markup arrives as text, escaped in the HTML', async () => {

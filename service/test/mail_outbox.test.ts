@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../src/admin.js';
 import type { Db } from '../src/db.js';
 import { migrateToLatest, openDatabase } from '../src/db.js';
 import { composeMail, link, paragraph, queueMail } from '../src/mail/outbox.js';
@@ -188,6 +189,15 @@ describe('the outbox', () => {
     expect(row).toMatchObject({ state, tries });
     expect(row?.last_error).toContain(`${code} ${text}`);
     expect(smtp.received).toEqual([]);
+    // A mail given up on waits for someone: the review list names it with the reason.
+    const pending: string[] = [];
+    await runAdmin(['pending'], box.db, box.settings, {
+      out: (l) => pending.push(l),
+      err: () => {},
+    });
+    expect(pending.some((l) => l.includes('kupec@example.si') && l.includes(text))).toBe(
+      state === 'failed',
+    );
   });
 
   test('a mail that keeps failing is given up after its last try', async () => {
