@@ -8,12 +8,12 @@
  *
  * `npx tsx bench/attack.ts`. BENCH_SECONDS (5) is the length of each run, BENCH_EVENTS (100000)
  * the size of the catalogue, BENCH_RATE (100) the honest requests per second, BENCH_ATTACKERS
- * (4) the attacker's connections.
+ * (4) the attacker's connections, BENCH_ROUNDS (3) the rounds of each.
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -26,6 +26,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 100_000);
 const HONEST_RATE = Number(process.env.BENCH_RATE ?? 100);
 const ATTACKERS = Number(process.env.BENCH_ATTACKERS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BUDGET = 1.5;
 
 /**
@@ -132,6 +133,12 @@ function attacker(url: string) {
 
 type Side = { p99: number; rps: number; non2xx: number; errors: number };
 
+/** The round with the median p99. */
+function median(rounds: Side[]): Side {
+  const sorted = [...rounds].sort((a, b) => a.p99 - b.p99);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function side(result: autocannon.Result): Side {
   return {
     p99: result.latency.p99,
@@ -160,14 +167,22 @@ async function measure(readLimit: string | undefined): Promise<{
       child.once('message', (m) => resolve(m as Served));
       child.once('exit', (code) => reject(new Error(`the bench service exited with ${code}`)));
     });
-    // Warm up, then the honest visitors alone, then with the attacker beside them.
+    // Warm up, then rounds in turn of the honest visitors alone and with the attacker beside
+    // them; the median round of each, so that a moment of other load on the machine counts less.
     await honest(served.url, served.eventIds);
-    const alone = side(await honest(served.url, served.eventIds));
-    const [attacked, attack] = await Promise.all([
-      honest(served.url, served.eventIds),
-      attacker(served.url),
-    ]);
-    return { alone, attacked: side(attacked), attack: side(attack) };
+    const alone: Side[] = [];
+    const attacked: Side[] = [];
+    const attack: Side[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(side(await honest(served.url, served.eventIds)));
+      const [beside, attacking] = await Promise.all([
+        honest(served.url, served.eventIds),
+        attacker(served.url),
+      ]);
+      attacked.push(side(beside));
+      attack.push(side(attacking));
+    }
+    return { alone: median(alone), attacked: median(attacked), attack: median(attack) };
   } finally {
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
@@ -204,6 +219,10 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
   console.log(
     `honest p99 with one attacker ÷ alone, default limits: ≤ ${BUDGET}× ${holds ? 'within' : 'over'}`,
+  );
+  // Other work on the machine shows in every figure: say how busy it was.
+  console.log(
+    `machine load over the last minute: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
   );
 }
 

@@ -90,6 +90,8 @@ export type Limits = {
   heldTotal: number;
   /** Open connections from one peer address; 0 for no cap. */
   connectionsPerAddress: number;
+  /** Passwords hashed at once; the rest of libuv's four threads stay free for files. */
+  hashing: number;
 };
 
 /** How long a connection may take, in milliseconds, before it is dropped. */
@@ -135,6 +137,7 @@ const DEFAULTS = {
   HOLD_LIMIT_EVENT: '20',
   HOLD_LIMIT_TOTAL: '40',
   CONNECTIONS_PER_ADDRESS: '64',
+  HASHING_CONCURRENCY: '2',
   HEADERS_TIMEOUT: '10',
   REQUEST_TIMEOUT: '60',
   IDLE_TIMEOUT: '30',
@@ -338,6 +341,7 @@ const envSchema = z.object({
   HOLD_LIMIT_EVENT: count.pipe(z.number().min(1)),
   HOLD_LIMIT_TOTAL: count.pipe(z.number().min(1)),
   CONNECTIONS_PER_ADDRESS: count,
+  HASHING_CONCURRENCY: z.coerce.number().int().min(1).max(64),
   HEADERS_TIMEOUT: seconds,
   REQUEST_TIMEOUT: seconds,
   IDLE_TIMEOUT: seconds,
@@ -408,6 +412,7 @@ export function loadSettings(env: Env = process.env): Settings {
       heldPerEvent: s.HOLD_LIMIT_EVENT,
       heldTotal: s.HOLD_LIMIT_TOTAL,
       connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
+      hashing: s.HASHING_CONCURRENCY,
     },
     timeouts: {
       headersMs: s.HEADERS_TIMEOUT,

@@ -4,12 +4,40 @@ import type { BinaryLike, ScryptOptions } from 'node:crypto';
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1 } as const;
 
+/*
+ * scrypt runs on libuv's thread pool (four threads), which reading files shares: with every
+ * thread hashing, the web build's files wait. At most `hashing` hashes run at once; the others
+ * queue here, so some threads are always left for the files.
+ */
+let hashing = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** How many passwords may be hashed at once (settings' HASHING_CONCURRENCY). */
+export function limitHashing(concurrency: number): void {
+  hashing = concurrency;
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  while (running >= hashing) await new Promise<void>((resolve) => waiting.push(resolve));
+  running += 1;
+  try {
+    return await work();
+  } finally {
+    running -= 1;
+    waiting.shift()?.();
+  }
+}
+
 function derive(password: BinaryLike, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key", so the cost can be raised later without breaking stored hashes. */

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db.js';
 import { ApiError, conflict, errorAnswers, tooManyRequests } from '../errors.js';
 import { userRecord } from '../records.js';
 import { BEARER, currentUser, requireUser } from './guards.js';
-import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
+import { hashPassword, limitHashing, unknownUserHash, verifyPassword } from './passwords.js';
 import type { AttemptRefusal } from './queries.js';
 import {
   clearFailures,
@@ -24,7 +24,8 @@ export const TOO_MANY_ATTEMPTS: Record<AttemptRefusal, string> = {
   account: 'Preveč poskusov prijave v ta račun. Poskusite znova čez minuto.',
 };
 
-export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db }) => {
+export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+  limitHashing(settings.limits.hashing);
   const register = {
     onRequest: app.limits.registrations,
     schema: {
