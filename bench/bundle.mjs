@@ -51,34 +51,52 @@ function decodeSegment(text) {
 }
 
 /**
+ * Where the stretches of each generated line start and the source file each comes from (null for
+ * the bundler's own glue), by line. Metro writes an index map, one section per module, placed at
+ * its offset; other bundlers write one plain map.
+ */
+function mappingStarts(map) {
+  const rows = new Map();
+  const sections = map.sections ?? [{ offset: { line: 0, column: 0 }, map }];
+  for (const { offset, map: part } of sections) {
+    let source = 0;
+    part.mappings.split(';').forEach((line, i) => {
+      const row = offset.line + i;
+      let column = i === 0 ? offset.column : 0;
+      // Code before a line's first mapping has no source: the bundler's own glue.
+      if (!rows.has(row)) rows.set(row, [{ column: 0, file: null }]);
+      const starts = rows.get(row);
+      for (const segment of line.split(',')) {
+        if (segment === '') continue;
+        const fields = decodeSegment(segment);
+        column += fields[0];
+        if (fields.length > 1) source += fields[1];
+        starts.push({ column, file: fields.length > 1 ? part.sources[source] : null });
+      }
+    });
+  }
+  for (const starts of rows.values()) starts.sort((a, b) => a.column - b.column);
+  return rows;
+}
+
+/**
  * The bytes of one bundle by package: every stretch of generated code counts for the source its
  * mapping names, up to the next mapping. Answers [package, {bytes, brotli}] sorted by size; brotli
  * is that package's code compressed alone (an estimate: in the bundle it compresses with the rest).
  */
 export function packagesOf(jsFile) {
   const code = readFileSync(jsFile, 'utf8').split('\n');
-  const map = JSON.parse(readFileSync(`${jsFile}.map`, 'utf8'));
+  const rows = mappingStarts(JSON.parse(readFileSync(`${jsFile}.map`, 'utf8')));
   const pieces = new Map();
-  let source = 0;
-  map.mappings.split(';').forEach((line, row) => {
+  for (const [row, starts] of rows) {
     const text = code[row] ?? '';
-    let column = 0;
-    // Code before a line's first mapping has no source: the bundler's own glue.
-    const starts = [{ column: 0, source: -1 }];
-    for (const segment of line.split(',')) {
-      if (segment === '') continue;
-      const fields = decodeSegment(segment);
-      column += fields[0];
-      if (fields.length > 1) source += fields[1];
-      starts.push({ column, source: fields.length > 1 ? source : -1 });
-    }
     starts.forEach((start, i) => {
       const end = starts[i + 1]?.column ?? text.length;
-      const name = start.source >= 0 ? packageOf(map.sources[start.source]) : 'bundler runtime';
+      const name = start.file === null ? 'bundler runtime' : packageOf(start.file);
       if (!pieces.has(name)) pieces.set(name, []);
       pieces.get(name).push(text.slice(start.column, end));
     });
-  });
+  }
   return [...pieces]
     .map(([name, parts]) => {
       const joined = Buffer.from(parts.join(''));
