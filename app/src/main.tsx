@@ -1,4 +1,5 @@
-import { HeaderBackButton } from '@react-navigation/elements';
+import type { HeaderOptions } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
 import type { RouteProp } from '@react-navigation/native';
 import {
   NavigationContainer,
@@ -7,6 +8,7 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import type {
+  NativeStackHeaderProps,
   NativeStackNavigationOptions,
   NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
@@ -201,6 +203,19 @@ function webBackButton(goBack: () => void): NativeStackNavigationOptions['header
   };
 }
 
+// In a browser the header is the page's banner, beside the screen's main region.
+function webHeader({ options, route, back }: NativeStackHeaderProps) {
+  return (
+    <View role="banner">
+      <Header
+        {...(options as HeaderOptions)}
+        back={back}
+        title={getHeaderTitle(options, route.name)}
+      />
+    </View>
+  );
+}
+
 const screenOptions = ({
   navigation,
 }: {
@@ -208,7 +223,10 @@ const screenOptions = ({
 }): NativeStackNavigationOptions => ({
   ...stackHeader,
   animation: 'default',
-  ...(Platform.OS === 'web' && { headerLeft: webBackButton(() => navigation.goBack()) }),
+  ...(Platform.OS === 'web' && {
+    header: webHeader,
+    headerLeft: webBackButton(() => navigation.goBack()),
+  }),
 });
 
 export function TikoraApp() {

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
@@ -27,14 +29,13 @@ async function isDesignColour(page: Page, violation: Violation, target: string):
  * Runs axe-core over the page as it is drawn now (hidden tabs and closed sheets are skipped by
  * axe itself) and fails the journey on any critical or serious finding. The check is soft: the
  * journey goes on, so one run reports every screen it passes. All findings of every impact are
- * attached to the test's results as `axe-<screen>`.
+ * kept with the test's results as `axe-<screen>.json`.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).withTags(tags).analyze();
-  await test.info().attach(`axe-${screen}`, {
-    body: JSON.stringify(violations, null, 2),
-    contentType: 'application/json',
-  });
+  const report = test.info().outputPath(`axe-${screen}.json`);
+  writeFileSync(report, JSON.stringify(violations, null, 2));
+  await test.info().attach(`axe-${screen}`, { path: report, contentType: 'application/json' });
   const findings: string[] = [];
   for (const violation of violations.filter((v) => failing.has(v.impact ?? ''))) {
     for (const node of violation.nodes) {
