@@ -77,10 +77,14 @@ describe('POST /v1/auth/password-reset', () => {
       Array.from({ length: 16 }, () => createUser(t.db, { email: uniqueEmail('timing') })),
     );
     const unknown = known.map(() => uniqueEmail('nobody'));
+    // Each request alone: the code is made after the answer, and that work must not weigh on
+    // the next request measured.
     const timed = async (email: string) => {
       const started = performance.now();
       const res = await askForCode(email);
-      return { ms: performance.now() - started, status: res.statusCode, body: res.json() };
+      const ms = performance.now() - started;
+      await codeKept(email);
+      return { ms, status: res.statusCode, body: res.json() };
     };
     // Warm both paths before measuring, then interleave them.
     await timed(uniqueEmail('warm'));
