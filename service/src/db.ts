@@ -453,6 +453,31 @@ export function isHoldRefused(error: unknown): boolean {
   return refusal && error.message === 'not_enough_tickets';
 }
 
+/** PostgreSQL's "try again": a serialization failure or a deadlock it broke by ending one side. */
+function isTransient(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === '40001' || code === '40P01';
+}
+
+const ATTEMPTS = 4;
+
+/**
+ * Runs `work`, a whole statement or transaction, again when the database undid it and asked for
+ * another try, a few times at most, each after a short random pause so that the two sides of a
+ * deadlock do not meet again at once.
+ */
+export async function retrying<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isTransient(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    }
+  }
+}
+
 /** The current instant as stored in instant columns. */
 export function instant(date: Date = new Date()): string {
   return date.toISOString();

@@ -5,9 +5,9 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../src/db.js';
-import { migrateToLatest, openDatabase } from '../src/db.js';
+import { migrateToLatest, openDatabase, retrying } from '../src/db.js';
 import { loadSettings } from '../src/settings.js';
-import { testSettings } from './helpers.js';
+import { freshPostgres, testSettings } from './helpers.js';
 
 describe('the SQLite file', () => {
   const settings = testSettings();
@@ -94,5 +94,64 @@ describe('the data folder', () => {
     } finally {
       settings.cleanup();
     }
+  });
+});
+
+describe('work the database asks to try again', () => {
+  test.runIf(process.env.TEST_DATABASE_URL)(
+    'a transaction ended to break a deadlock runs again, and both sides get through',
+    async () => {
+      const postgres = await freshPostgres();
+      if (!postgres) throw new Error('TEST_DATABASE_URL is not set');
+      const settings = testSettings({ DATABASE_URL: postgres.url });
+      const db = openDatabase(settings);
+      try {
+        await sql`create table pair (id integer primary key, n integer not null)`.execute(db);
+        await sql`insert into pair values (1, 0), (2, 0)`.execute(db);
+        // Each side locks its first row, waits until the other has too, then wants the other's.
+        let arrived = 0;
+        let bothLocked: () => void = () => undefined;
+        const barrier = new Promise<void>((resolve) => (bothLocked = resolve));
+        let attempts = 0;
+        const side = (first: number, second: number) =>
+          retrying(() =>
+            db.transaction().execute(async (trx) => {
+              attempts += 1;
+              await sql`update pair set n = n + 1 where id = ${first}`.execute(trx);
+              if (++arrived === 2) bothLocked();
+              await barrier;
+              await sql`update pair set n = n + 1 where id = ${second}`.execute(trx);
+            }),
+          );
+        await Promise.all([side(1, 2), side(2, 1)]);
+        const { rows } = await sql<{ n: number }>`select n from pair order by id`.execute(db);
+        expect(rows.map((r) => r.n)).toEqual([2, 2]);
+        expect(attempts).toBe(3);
+      } finally {
+        await db.destroy();
+        await postgres.drop();
+        settings.cleanup();
+      }
+    },
+  );
+
+  test('any other failure is not tried again', async () => {
+    let attempts = 0;
+    const failing = retrying(async () => {
+      attempts += 1;
+      throw Object.assign(new Error('duplicate key'), { code: '23505' });
+    });
+    await expect(failing).rejects.toThrow('duplicate key');
+    expect(attempts).toBe(1);
+  });
+
+  test('a failure that keeps asking for another try is given up after a few', async () => {
+    let attempts = 0;
+    const failing = retrying(async () => {
+      attempts += 1;
+      throw Object.assign(new Error('could not serialize access'), { code: '40001' });
+    });
+    await expect(failing).rejects.toThrow('could not serialize access');
+    expect(attempts).toBe(4);
   });
 });

@@ -1,11 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Instance } from '../fixtures/instances.js';
+import { startInstance, stopInstance } from '../fixtures/instances.js';
 import { MAX_FAILURES_PER_EMAIL } from '../src/auth/queries.js';
 import type { Db } from '../src/db.js';
 import { DEMO_EVENTS } from '../src/demo/catalogue.js';
@@ -26,51 +25,7 @@ import {
 // Two service processes behind one PostgreSQL, as behind a load balancer: everything one of
 // them decides must hold for the other at once.
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TICKET_SECRET = 'shared-secret-of-all-instances-0123456789';
-
-type Instance = { process: ChildProcess; base: string; dataDir: string };
-
-/** Starts `src/server.ts` on a free port; resolves with its address once it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tikora-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web-build'),
-      LOG_LEVEL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /posluša na (http:\/\/[^\s;]+);/.exec(output);
-      if (listening?.[1]) resolve({ process: child, base: listening[1], dataDir });
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${output}`)));
-  });
-}
-
-function stopInstance(instance: Instance): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      rmSync(instance.dataDir, { recursive: true, force: true });
-      resolve();
-    };
-    if (instance.process.exitCode !== null) return done();
-    instance.process.once('exit', done);
-    instance.process.kill('SIGTERM');
-  });
-}
 
 /**
  * Asks the health check until it answers 200: a request that meets a connection the database

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Insertable } from 'kysely';
 import { sql } from 'kysely';
 import type { Database, Db, OrderRow, OrdersTable } from '../db.js';
-import { instant, isHoldRefused, isPostgres } from '../db.js';
+import { instant, isHoldRefused, isPostgres, retrying } from '../db.js';
 import { EVENT_SALES_COLUMNS, takenCount } from '../queries.js';
 import { newTicketCode } from '../tickets/codes.js';
 
@@ -17,58 +17,65 @@ export type Hold = {
 
 /**
  * Takes a hold on `quantity` tickets, or returns null when not enough are left. The INSERT … SELECT
- * leaves out a type that is plainly short; the database's own check on every new hold (see
- * migration 006) refuses one that concurrent holds have left short, with the type's row locked,
- * so that of holds racing for the last tickets only as many get them as there are.
+ * leaves out a type that is plainly short without waiting for any lock; the database's own check
+ * on every new hold (migrations 006 and 018) refuses one that concurrent holds have left short,
+ * with the type's row locked, so that of holds racing for the last tickets only as many get them
+ * as there are.
  */
 export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | null> {
   const at = instant(now);
   try {
-    const inserted = await db
-      .insertInto('orders')
-      .columns([
-        'token_hash',
-        'user_id',
-        'event_id',
-        'ticket_type_id',
-        'quantity',
-        'unit_price_cents',
-        'total_cents',
-        'status',
-        'expires_at',
-        'created_at',
-      ])
-      .expression((eb) =>
-        eb
-          .selectFrom('ticket_types')
-          // Typed casts: PostgreSQL reads bare parameters in a select list as text.
-          .select([
-            eb.cast<string>(eb.val(hold.tokenHash), 'text').as('token_hash'),
-            eb.cast<number>(eb.val(hold.userId), 'integer').as('user_id'),
-            eb.cast<number>(eb.val(hold.eventId), 'integer').as('event_id'),
-            'ticket_types.id',
-            eb.cast<number>(eb.val(hold.quantity), 'integer').as('quantity'),
-            'ticket_types.price_cents',
-            sql<number>`ticket_types.price_cents * ${eb.cast(eb.val(hold.quantity), 'integer')}`.as(
-              'total_cents',
+    const inserted = await retrying(() =>
+      db
+        .insertInto('orders')
+        .columns([
+          'token_hash',
+          'user_id',
+          'event_id',
+          'ticket_type_id',
+          'quantity',
+          'unit_price_cents',
+          'total_cents',
+          'status',
+          'expires_at',
+          'created_at',
+        ])
+        .expression((eb) =>
+          eb
+            .selectFrom('ticket_types')
+            // Typed casts: PostgreSQL reads bare parameters in a select list as text.
+            .select([
+              eb.cast<string>(eb.val(hold.tokenHash), 'text').as('token_hash'),
+              eb.cast<number>(eb.val(hold.userId), 'integer').as('user_id'),
+              eb.cast<number>(eb.val(hold.eventId), 'integer').as('event_id'),
+              'ticket_types.id',
+              eb.cast<number>(eb.val(hold.quantity), 'integer').as('quantity'),
+              'ticket_types.price_cents',
+              sql<number>`ticket_types.price_cents * ${eb.cast(eb.val(hold.quantity), 'integer')}`.as(
+                'total_cents',
+              ),
+              eb.cast<string>(eb.val('pending'), 'text').as('status'),
+              eb
+                .cast<string>(eb.val(instant(new Date(now.getTime() + HOLD_MS))), 'text')
+                .as('expires_at'),
+              eb.cast<string>(eb.val(at), 'text').as('created_at'),
+            ])
+            .where('ticket_types.id', '=', hold.ticketTypeId)
+            .where('ticket_types.is_active', '=', 1)
+            .where((w) =>
+              w.or([
+                w('ticket_types.quantity_total', 'is', null),
+                w(
+                  sql<number>`ticket_types.quantity_total - ${takenCount(at)}`,
+                  '>=',
+                  hold.quantity,
+                ),
+              ]),
             ),
-            eb.cast<string>(eb.val('pending'), 'text').as('status'),
-            eb
-              .cast<string>(eb.val(instant(new Date(now.getTime() + HOLD_MS))), 'text')
-              .as('expires_at'),
-            eb.cast<string>(eb.val(at), 'text').as('created_at'),
-          ])
-          .where('ticket_types.id', '=', hold.ticketTypeId)
-          .where('ticket_types.is_active', '=', 1)
-          .where((w) =>
-            w.or([
-              w('ticket_types.quantity_total', 'is', null),
-              w(sql<number>`ticket_types.quantity_total - ${takenCount(at)}`, '>=', hold.quantity),
-            ]),
-          ),
-      )
-      .returning('id')
-      .executeTakeFirst();
+        )
+        .returning('id')
+        .executeTakeFirst(),
+    );
     return inserted?.id ?? null;
   } catch (error) {
     if (isHoldRefused(error)) return null;

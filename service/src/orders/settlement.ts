@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { instant } from '../db.js';
+import { instant, retrying } from '../db.js';
 import { ApiError } from '../errors.js';
 import type { Payments, ProviderNews, Settlement } from '../payments/provider.js';
 import { PaymentError } from '../payments/provider.js';
@@ -106,14 +106,16 @@ export async function payHere(
   now: Date,
 ): Promise<PayOutcome> {
   const at = instant(now);
-  return db.transaction().execute(async (trx) => {
-    const paid = await markPaidHere(trx, orderId, at);
-    if (paid) {
-      await issuePaid(trx, settings, { ...paid, orderId: paid.id }, now);
-      return 'paid';
-    }
-    return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
-  });
+  return retrying(() =>
+    db.transaction().execute(async (trx) => {
+      const paid = await markPaidHere(trx, orderId, at);
+      if (paid) {
+        await issuePaid(trx, settings, { ...paid, orderId: paid.id }, now);
+        return 'paid';
+      }
+      return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
+    }),
+  );
 }
 
 /**
@@ -202,14 +204,17 @@ export function providerSettlement(db: Db, payments: Payments, settings: Setting
     settle: async (news: ProviderNews, onError) => {
       const now = new Date();
       let result: { settled: Settled; misfit?: string } | null = null;
-      await db.transaction().execute(async (trx) => {
-        if (!(await recordEvent(trx, news.id, news.type, now))) return;
-        if (news.outcome === 'paid') {
-          result = await settlePaid(trx, settings, news, now);
-        } else if (news.outcome === 'unpaid') {
-          await expireSessionOrder(trx, news.session);
-        }
-      });
+      await retrying(() =>
+        db.transaction().execute(async (trx) => {
+          result = null;
+          if (!(await recordEvent(trx, news.id, news.type, now))) return;
+          if (news.outcome === 'paid') {
+            result = await settlePaid(trx, settings, news, now);
+          } else if (news.outcome === 'unpaid') {
+            await expireSessionOrder(trx, news.session);
+          }
+        }),
+      );
       const outcome = result as { settled: Settled; misfit?: string } | null;
       if (outcome?.settled === 'refund' && news.outcome === 'paid') {
         await sendDueRefunds(db, payments, onError, news.session);

@@ -1,0 +1,363 @@
+/*
+ * The sell-out race at scale: buyers check out and pay on types of 25 tickets that sell out one
+ * after another, spread over several service instances on one database, each a process of its own
+ * as behind a load balancer (the clients pick an instance in turn). Reports paid tickets per
+ * minute, the CPU the service and the database spent per paid ticket (from the kernel's
+ * accounting in /proc), tickets beyond a type's quantity, failed requests, and the time a checkout
+ * on a sold-out type waits beside a bare route's, both asked one at a time during the race.
+ *
+ * `benchSales({ databaseUrl, instances })` for bench/service.ts; SQLite (no `databaseUrl`) runs
+ * one instance, as its file has one writer. Run alone (`tsx bench/sales.ts`, under
+ * scripts/with-postgres.sh for PostgreSQL) it prints one line of JSON per number of instances in
+ * BENCH_INSTANCES (1), each BENCH_SECONDS (10) long with BENCH_CONNECTIONS (200).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../service/src/db.js';
+import { instant, migrateToLatest, openDatabase } from '../service/src/db.js';
+import { loadSettings } from '../service/src/settings.js';
+import type { Instance } from '../service/fixtures/instances.js';
+import { startInstance, stopInstance } from '../service/fixtures/instances.js';
+import { freshPostgres } from '../service/fixtures/postgres.js';
+import {
+  createBuyers,
+  createEvent,
+  createOrganizer,
+  dayFromToday,
+} from '../service/fixtures/rows.js';
+
+const TYPE_QUANTITY = 25;
+const TYPES = 6_000;
+const BUYERS = 400;
+const TICKET_SECRET = randomBytes(32).toString('base64url');
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+export type SalesResult = {
+  database: 'SQLite' | 'PostgreSQL';
+  instances: number;
+  connections: number;
+  seconds: number;
+  paidPerMinute: number;
+  refusedSoldOut: number;
+  /** CPU milliseconds per paid ticket. */
+  serviceCpuMs: number;
+  databaseCpuMs: number | null;
+  oversold: number;
+  soldOutExactly: number;
+  failures: number;
+  /** Statuses of the failed requests, with how many. */
+  failureStatuses: Record<string, number>;
+  refusedP99Ms: number;
+  bareP99Ms: number;
+};
+
+// BENCH_PROFILE_DIR: each instance writes a CPU profile there when it stops.
+const profile = process.env.BENCH_PROFILE_DIR;
+const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+
+function instanceOf(env: Record<string, string>): Promise<Instance> {
+  return startInstance(
+    { ...env, PUBLIC_URL: 'http://127.0.0.1', TICKET_SECRET, SEED_DEMO: '0' },
+    profiling,
+  );
+}
+
+/** User and system CPU ticks a process has used, or 0 once it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The server processes of the PostgreSQL behind `db`: its backends and background workers. */
+async function postgresPids(db: Db): Promise<number[]> {
+  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity`.execute(db);
+  return rows.map((r) => r.pid);
+}
+
+type Prepared = { eventId: number; typeIds: number[]; soldOutTypeId: number; tokens: string[] };
+
+async function prepare(db: Db, settings: ReturnType<typeof loadSettings>): Promise<Prepared> {
+  const organizer = await createOrganizer(db, 'Zavod Razprodaja');
+  const tokens = await createBuyers(db, BUYERS);
+  const event = await createEvent(db, settings, organizer.user, {
+    title: 'Razprodaja',
+    start_date: dayFromToday(settings, 300),
+  });
+  const typeIds: number[] = [];
+  for (let first = 0; first < TYPES; first += 500) {
+    const rows = Array.from({ length: Math.min(500, TYPES - first) }, (_, i) => ({
+      event_id: event.id,
+      name: `Val ${first + i + 1}`,
+      price_cents: 1500,
+      quantity_total: TYPE_QUANTITY,
+      is_active: 1 as const,
+      created_at: instant(),
+    }));
+    const inserted = await db.insertInto('ticket_types').values(rows).returning('id').execute();
+    typeIds.push(...inserted.map((r) => r.id));
+  }
+  const soldOutTypeId = typeIds.pop() ?? 0;
+  return { eventId: event.id, typeIds, soldOutTypeId, tokens };
+}
+
+/** Sells out the type through the service itself, so the probe meets a type sold the usual way. */
+async function sellOut(base: string, p: Prepared, typeId: number): Promise<void> {
+  for (let i = 0; i < TYPE_QUANTITY; i++) {
+    const res = await fetch(`${base}/v1/events/${p.eventId}/checkout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${p.tokens[i]}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ ticket_type_id: typeId, quantity: 1 }),
+    });
+    const { checkout_url: url } = (await res.json()) as { checkout_url: string };
+    await fetch(`${base}${new URL(url).pathname}/pay`, { method: 'POST', redirect: 'manual' });
+  }
+}
+
+/** Tickets beyond their type's quantity, and the types sold out exactly, from the tickets. */
+async function tally(db: Db, p: Prepared) {
+  const issued = await db
+    .selectFrom('tickets')
+    .select((eb) => ['ticket_type_id', eb.fn.countAll<number>().as('n')])
+    .where('event_id', '=', p.eventId)
+    .where('status', '!=', 'refunded')
+    .groupBy('ticket_type_id')
+    .execute();
+  const counts = issued.map((t) => Number(t.n));
+  return {
+    oversold: counts.reduce((sum, n) => sum + Math.max(0, n - TYPE_QUANTITY), 0),
+    soldOutExactly: counts.filter((n) => n === TYPE_QUANTITY).length,
+  };
+}
+
+type Sale = { typeAt?: number; pay?: string | null };
+
+/** One request at a time for as long as `running()`; the times each took. */
+async function probe(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+  running: () => boolean,
+): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.request(url, { ...init, agent }, (res) => {
+        res.resume();
+        res.once('end', () => resolve());
+      });
+      req.once('error', reject);
+      req.end(init.body);
+    });
+  const times: number[] = [];
+  while (running()) {
+    const started = performance.now();
+    await once();
+    times.push(performance.now() - started);
+  }
+  agent.destroy();
+  return times;
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+}
+
+/** The race over the instances; autocannon's clients take the instances in turn. */
+async function race(
+  instances: Instance[],
+  p: Prepared,
+  connections: number,
+  seconds: number,
+  bare: string,
+) {
+  let typeAt = 0;
+  let buyerAt = 0;
+  let paid = 0;
+  let refused = 0;
+  const failureStatuses: Record<string, number> = {};
+  const fail = (status: string) => (failureStatuses[status] = (failureStatuses[status] ?? 0) + 1);
+  const requests: autocannon.Request[] = [
+    {
+      method: 'POST',
+      path: `/v1/events/${p.eventId}/checkout`,
+      setupRequest: (request, kept) => {
+        const context = kept as Sale;
+        context.typeAt = typeAt;
+        const token = p.tokens[buyerAt++ % p.tokens.length] ?? '';
+        return {
+          ...request,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            ticket_type_id: p.typeIds[typeAt % p.typeIds.length],
+            quantity: 1,
+          }),
+        };
+      },
+      onResponse: (status, body, kept) => {
+        const context = kept as Sale;
+        context.pay = null;
+        if (status === 201) {
+          context.pay = `${new URL((JSON.parse(body) as { checkout_url: string }).checkout_url).pathname}/pay`;
+        } else if (status === 409) {
+          refused += 1;
+          if (context.typeAt === typeAt) typeAt += 1;
+        } else fail(String(status));
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest: (request, kept) => {
+        const { pay } = kept as Sale;
+        return typeof pay === 'string'
+          ? { ...request, path: pay, headers: {}, body: '' }
+          : { ...request, method: 'GET', path: '/health', headers: {}, body: undefined };
+      },
+      onResponse: (status) => {
+        if (status === 303) paid += 1;
+        else if (status !== 200) fail(String(status));
+      },
+    },
+  ];
+  let running = true;
+  const refusal = {
+    method: 'POST',
+    headers: { authorization: `Bearer ${p.tokens[0]}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ ticket_type_id: p.soldOutTypeId, quantity: 1 }),
+  };
+  const first = instances[0]?.base ?? '';
+  const probes = Promise.all([
+    probe(`${first}/v1/events/${p.eventId}/checkout`, refusal, () => running),
+    probe(`${bare}/refused`, refusal, () => running),
+  ]);
+  const runs = await Promise.all(
+    instances.map((instance) =>
+      autocannon({
+        url: instance.base,
+        connections: Math.max(1, Math.round(connections / instances.length)),
+        duration: seconds,
+        requests,
+      }),
+    ),
+  );
+  running = false;
+  const [refusedTimes, bareTimes] = await probes;
+  let failures = Object.values(failureStatuses).reduce((a, b) => a + b, 0);
+  for (const r of runs) {
+    failures += r.errors + r.timeouts;
+    if (r.timeouts > 0) fail('timeout');
+    if (r.errors > r.timeouts) fail('connection error');
+  }
+  return {
+    paid,
+    refused,
+    failures,
+    failureStatuses,
+    refusedP99Ms: p99(refusedTimes),
+    bareP99Ms: p99(bareTimes),
+  };
+}
+
+/** A bare route answering what a refused checkout answers, in a process of its own. */
+async function startBare(): Promise<{ base: string; close: () => Promise<void> }> {
+  const bare = Fastify();
+  const body = JSON.stringify({ error: 'Ni več dovolj vstopnic.', code: 'not_enough_tickets' });
+  bare.post('/refused', (_request, reply) =>
+    reply.status(409).type('application/json; charset=utf-8').send(body),
+  );
+  const base = await bare.listen({ port: 0, host: '127.0.0.1' });
+  return { base, close: () => bare.close() };
+}
+
+export async function benchSales(options: {
+  databaseUrl: string | null;
+  instances: number;
+  connections: number;
+  seconds: number;
+}): Promise<SalesResult> {
+  const postgres = options.databaseUrl
+    ? await freshPostgres(options.databaseUrl, 'tikora_sales')
+    : null;
+  const work = mkdtempSync(path.join(tmpdir(), 'tikora-sales-db-'));
+  const env: Record<string, string> = postgres
+    ? { DATABASE_URL: postgres.url }
+    : { DATA_DIR: work };
+  const settings = loadSettings({
+    PUBLIC_URL: 'http://127.0.0.1',
+    DATA_DIR: work,
+    TICKET_SECRET,
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'silent',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+  });
+  const db = openDatabase(settings);
+  const instances: Instance[] = [];
+  const bare = await startBare();
+  try {
+    await migrateToLatest(db);
+    const p = await prepare(db, settings);
+    const count = postgres ? options.instances : 1;
+    instances.push(...(await Promise.all(Array.from({ length: count }, () => instanceOf(env)))));
+    await sellOut(instances[0]?.base ?? '', p, p.soldOutTypeId);
+    // A short warm-up of every instance and connection pool, on types of its own.
+    const warmTypes = p.typeIds.splice(0, 40);
+    await race(instances, { ...p, typeIds: warmTypes }, options.connections, 1, bare.base);
+    const pids = instances.map((i) => i.process.pid ?? 0);
+    const dbPids = postgres ? await postgresPids(db) : [];
+    const before = [...pids, ...dbPids].map(cpuTicks);
+    const result = await race(instances, p, options.connections, options.seconds, bare.base);
+    const after = [...pids, ...dbPids].map(cpuTicks);
+    const spent = (from: number, to: number) =>
+      after.slice(from, to).reduce((sum, t, i) => sum + t - (before[from + i] ?? 0), 0);
+    const perPaid = (ticks: number) =>
+      ((ticks / TICKS_PER_SECOND) * 1000) / Math.max(1, result.paid);
+    const counted = await tally(db, p);
+    return {
+      database: postgres ? 'PostgreSQL' : 'SQLite',
+      instances: count,
+      connections: options.connections,
+      seconds: options.seconds,
+      paidPerMinute: (result.paid / options.seconds) * 60,
+      refusedSoldOut: result.refused,
+      serviceCpuMs: perPaid(spent(0, pids.length)),
+      databaseCpuMs: postgres ? perPaid(spent(pids.length, after.length)) : null,
+      ...counted,
+      failures: result.failures,
+      failureStatuses: result.failureStatuses,
+      refusedP99Ms: result.refusedP99Ms,
+      bareP99Ms: result.bareP99Ms,
+    };
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await bare.close();
+    await db.destroy();
+    await postgres?.drop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const databaseUrl = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL ?? null;
+  for (const instances of (process.env.BENCH_INSTANCES ?? '1').split(',').map(Number)) {
+    const result = await benchSales({
+      databaseUrl,
+      instances,
+      connections: Number(process.env.BENCH_CONNECTIONS ?? 200),
+      seconds: Number(process.env.BENCH_SECONDS ?? 10),
+    });
+    console.log(JSON.stringify(result));
+  }
+}
