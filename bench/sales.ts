@@ -37,6 +37,13 @@ const TYPE_QUANTITY = 25;
 const TYPES = 6_000;
 const BUYERS = 400;
 const TICKET_SECRET = randomBytes(32).toString('base64url');
+/** The buyers all come from this one address, as a crowd behind one proxy would. */
+export const CROWD = {
+  RATE_LIMIT_READS: 'off',
+  RATE_LIMIT_CHECKOUTS_ACCOUNT: 'off',
+  RATE_LIMIT_CHECKOUTS_ADDRESS: 'off',
+  CONNECTIONS_PER_ADDRESS: '10000',
+};
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
@@ -65,7 +72,7 @@ const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
 
 function instanceOf(env: Record<string, string>): Promise<Instance> {
   return startInstance(
-    { ...env, PUBLIC_URL: 'http://127.0.0.1', TICKET_SECRET, SEED_DEMO: '0' },
+    { ...env, ...CROWD, PUBLIC_URL: 'http://127.0.0.1', TICKET_SECRET, SEED_DEMO: '0' },
     profiling,
   );
 }

@@ -40,6 +40,7 @@ import {
   createTicketType,
   dayFromToday,
 } from '../service/fixtures/rows.js';
+import { CROWD } from './sales.js';
 import { RARE_TERM, seedCatalogue } from './seed.js';
 
 export type BenchDatabase = 'SQLite' | 'PostgreSQL';
@@ -318,6 +319,7 @@ async function serve(): Promise<void> {
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     TICKET_SECRET: randomBytes(32).toString('base64url'),
     SEED_DEMO: '0',
+    ...CROWD,
     // Off unless asked for: the bare route beside it writes no log either.
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
   });
