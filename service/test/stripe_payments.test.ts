@@ -200,7 +200,13 @@ describe("the service's pages Stripe sends the buyer back to", () => {
     expect(waiting.body).not.toContain('<form');
 
     await deliver(t.app, stripe.complete(started.session));
-    const paid = await t.app.inject({ url: pathOf(session?.success_url) });
+    // Back on the phone it paid from, which is where the app's link is offered.
+    const paid = await t.app.inject({
+      url: pathOf(session?.success_url),
+      headers: {
+        'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 19_0 like Mac OS X) Mobile/15E148',
+      },
+    });
     expect(paid.body).toContain('data-state="paid"');
     expect(paid.body).toContain('Plačilo je uspelo.');
     expect(paid.body).toContain('href="tikora://"');
