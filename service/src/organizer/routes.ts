@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Guard } from '../auth/guards.js';
 import { BEARER, currentUser, requireOrganizer, requireUser } from '../auth/guards.js';
@@ -52,6 +52,8 @@ import {
 } from './schemas.js';
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The image with the form around it: its part's headers and the boundaries. */
+const MAX_UPLOAD_BYTES = MAX_IMAGE_BYTES + 64 * 1024;
 const NOT_AN_IMAGE = 'Pošljite sliko v obliki JPEG, PNG ali WebP.';
 const IMAGE_TOO_LARGE = 'Slika je prevelika (največ 10 MB).';
 const TOO_MANY_FIELDS = 'Obrazec ima preveč polj. Pošljite le sliko v polju "image".';
@@ -159,15 +161,28 @@ export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db,
     return { event: await ownEventRecord(user.id, event.id), message: 'Spremembe so shranjene.' };
   });
 
-  const image = ofOrganizer({
-    summary: "Replaces the event's poster",
-    description:
-      'A multipart/form-data body with one file in the field "image": JPEG, PNG or WebP, ' +
-      'recognised by its content, at most 10 MB.',
-    consumes: ['multipart/form-data'],
-    params: eventParams,
-    response: { 200: eventAnswer, ...errorAnswers(400, 401, 403, 404, 413) },
-  });
+  const image = {
+    // A body announced as too large is refused before any of it is read, and once refused,
+    // the connection is closed, so the rest of such a body is never read either.
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (Number(request.headers['content-length'] ?? 0) > MAX_UPLOAD_BYTES) {
+        reply.header('Connection', 'close');
+        throw new ApiError(413, 'image_too_large', IMAGE_TOO_LARGE);
+      }
+    },
+    onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
+      if (reply.statusCode === 413) reply.header('Connection', 'close');
+    },
+    ...ofOrganizer({
+      summary: "Replaces the event's poster",
+      description:
+        'A multipart/form-data body with one file in the field "image": JPEG, PNG or WebP, ' +
+        'recognised by its content, at most 10 MB.',
+      consumes: ['multipart/form-data'],
+      params: eventParams,
+      response: { 200: eventAnswer, ...errorAnswers(400, 401, 403, 404, 413, 503, 507) },
+    }),
+  };
   app.post('/organizer/events/:id/image', image, async (request) => {
     const user = currentUser(request);
     const event = await ownEvent(db, user.id, request.params.id);
@@ -176,9 +191,15 @@ export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db,
     if (!kind) throw badRequest(NOT_AN_IMAGE, 'not_an_image');
     // The sent file name never reaches a path: the name is made here.
     const file = `event${event.id}-${randomBytes(12).toString('base64url')}.${kind.extension}`;
-    await mkdir(settings.mediaDir, { recursive: true });
     const target = path.join(settings.mediaDir, file);
-    await writeFile(target, bytes, { flag: 'wx' });
+    try {
+      await mkdir(settings.mediaDir, { recursive: true });
+      await writeFile(target, bytes, { flag: 'wx' });
+    } catch (error) {
+      // A disk that fills up mid-write leaves part of the file: none of it is kept.
+      await unlink(target).catch(() => undefined);
+      throw storageFailure(error);
+    }
     let previous: string | null;
     try {
       previous = await replaceImage(db, event.id, file);
@@ -256,6 +277,24 @@ export const organizerRoutes: FastifyPluginAsyncZod<Context> = async (app, { db,
   });
 };
 
+/** A media folder that is full, or cannot be written for another reason, as the user reads it. */
+function storageFailure(error: unknown): unknown {
+  const code = error instanceof Error && 'code' in error ? (error as { code: unknown }).code : null;
+  if (typeof code !== 'string') return error;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new ApiError(
+      507,
+      'storage_full',
+      'Na strežniku ni več prostora za slike. Poskusite znova kasneje.',
+    );
+  }
+  return new ApiError(
+    503,
+    'storage_unavailable',
+    'Slike trenutno ni mogoče shraniti. Poskusite znova kasneje.',
+  );
+}
+
 /** The bytes of the one "image" part, refused past the size limit before they are kept. */
 async function uploadedImage(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw badRequest(NOT_AN_IMAGE, 'not_multipart');
@@ -264,7 +303,18 @@ async function uploadedImage(request: FastifyRequest): Promise<Buffer> {
     if (!part || part.fieldname !== 'image') {
       throw badRequest('Pošljite sliko v polju "image".', 'missing_image');
     }
-    const bytes = await part.toBuffer();
+    // The part is cut at the limit, but its data ends only where the body does: refused at
+    // once rather than after whatever else the sender streams.
+    const reading = part.toBuffer();
+    reading.catch(() => undefined);
+    const bytes = await Promise.race([
+      reading,
+      new Promise<never>((_resolve, reject) => {
+        part.file.once('limit', () =>
+          reject(new ApiError(413, 'image_too_large', IMAGE_TOO_LARGE)),
+        );
+      }),
+    ]);
     // Data cut at the limit can end without the reader being told: the part says so itself.
     if (part.file.truncated) throw new ApiError(413, 'image_too_large', IMAGE_TOO_LARGE);
     if (bytes.length === 0) throw badRequest(NOT_AN_IMAGE, 'not_an_image');
