@@ -17,7 +17,7 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType, ReactNode } from 'react';
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, PaperProvider } from 'react-native-paper';
+import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
@@ -149,6 +149,14 @@ export function Shell() {
             return <Icon name={name} variant={variant} color={color} />;
           }}
           getTestID={({ route }) => `tabbar-${route.key}`}
+          // react-native-web drops `accessibilityState`: the browser learns the selected tab too.
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
           style={bottomBar.style}
           activeIndicatorStyle={bottomBar.activeIndicatorStyle}
           theme={bottomBarTheme()}

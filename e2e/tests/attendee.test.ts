@@ -90,6 +90,8 @@ test('a visitor finds an event, buys two tickets and shows one at the door', asy
   await goBack(page);
   await page.getByTestId('tabbar-tickets').click();
   await expect(page).toHaveTitle('Tikora · Vstopnice');
+  await expect(page.getByRole('tab', { name: 'Vstopnice', selected: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Dogodki', selected: false })).toBeVisible();
   const rows = page.getByTestId(/^ticket-row-[^-]+-[^-]+-[^-]+$/);
   await expect(rows).toHaveCount(2);
   await shot('wallet');
