@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { TestApp, TestUser } from './helpers.js';
 import { bearer, buildTestApp, createEvent, createOrganizer } from './helpers.js';
@@ -13,7 +14,7 @@ import { bearer, buildTestApp, createEvent, createOrganizer } from './helpers.js
 const failure = vi.hoisted(() => ({ code: null as string | null }));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const fs = await importOriginal<typeof FsPromises>();
   const writeFile: typeof fs.writeFile = async (file, data, options) => {
     if (failure.code === null) return fs.writeFile(file, data, options);
     const bytes = Buffer.from(data as Buffer);
