@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from '../support/axe';
 import { mailsTo } from '../support/mailbox';
 import { decodeQr } from '../support/qr';
 import { eventOnSale } from '../support/service';
@@ -42,5 +43,6 @@ test('a buyer pays for a ticket and opens it from the confirmation mail', async 
   const qr = page.getByTestId('ticket-qr');
   await expect(qr).toBeVisible();
   await shot('ticket-page');
+  await expectAccessible(page, 'ticket-page');
   expect(decodeQr(await qr.screenshot())).toBe(link);
 });
