@@ -3,7 +3,13 @@ import { WRONG_PASSWORD } from '../src/accounts/schemas.js';
 import type { EventRow, TicketTypeRow } from '../src/db.js';
 import { payoutRows } from '../src/organizer/payouts.js';
 import type { MailedApp } from './account_support.js';
-import { adminCommand, buildMailedApp, postJson, tokenWorks } from './account_support.js';
+import {
+  adminCommand,
+  buildMailedApp,
+  postJson,
+  resetCodeKept,
+  tokenWorks,
+} from './account_support.js';
 import type { TestUser } from './helpers.js';
 import {
   bearer,
@@ -97,6 +103,25 @@ describe('DELETE /v1/auth/me', () => {
     });
     expect(JSON.stringify(row)).not.toContain(ana.user.email);
     expect(JSON.stringify(row)).not.toContain('Ana Novak');
+
+    // What the row now holds as its address opens nothing either.
+    const tombstone = row.email;
+    expect((await signIn(tombstone, '!')).statusCode).toBe(401);
+    const code = await postJson(
+      t.app,
+      '/v1/auth/password-reset',
+      { email: tombstone },
+      { remoteAddress: nextClient() },
+    );
+    expect(code.statusCode).toBe(200);
+    await resetCodeKept(t, tombstone);
+    const mailed = await t.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('recipient', '=', tombstone)
+      .execute();
+    expect(mailed).toEqual([]);
+    expect(await adminCommand(t, 'approve-organizer', tombstone)).toMatchObject({ code: 1 });
 
     const goodbye = await t.nextMail(ana.user.email, GOODBYE);
     expect(goodbye.mail.text).toContain('Vstopnice za prihajajoče dogodke ostanejo veljavne');

@@ -83,3 +83,25 @@ export async function adminCommand(t: TestApp, ...args: string[]) {
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+
+/** Waits until `done` answers true (at most 10 s): for work the service does after its answer. */
+export async function until(done: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('not done in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until a reset code for the address is kept; it is made after the answer. */
+export function resetCodeKept(t: TestApp, email: string): Promise<void> {
+  return until(async () =>
+    Boolean(
+      await t.db
+        .selectFrom('password_resets')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst(),
+    ),
+  );
+}

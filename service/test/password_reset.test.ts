@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_RESET_TRIES, RESET_SENT, WRONG_CODE } from '../src/accounts/password_reset.js';
 import { MAX_FAILURES_PER_EMAIL } from '../src/auth/queries.js';
 import type { MailedApp } from './account_support.js';
-import { buildMailedApp, codeIn, postJson, tokenWorks } from './account_support.js';
+import { buildMailedApp, codeIn, postJson, resetCodeKept, tokenWorks } from './account_support.js';
 import { createUser, uniqueEmail } from './helpers.js';
 
 let t: MailedApp;
@@ -39,25 +39,7 @@ function signIn(email: string, password: string) {
   return postJson(t.app, '/v1/auth/login', { email, password }, { remoteAddress: nextClient() });
 }
 
-async function until(done: () => Promise<boolean>) {
-  const deadline = Date.now() + 10_000;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error('not done in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Waits until the address's code is kept: it is made after the answer. */
-const codeKept = (email: string) =>
-  until(async () =>
-    Boolean(
-      await t.db
-        .selectFrom('password_resets')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirst(),
-    ),
-  );
+const codeKept = (email: string) => resetCodeKept(t, email);
 
 /** A different code of the same length: a guess that misses. */
 function otherCode(code: string): string {

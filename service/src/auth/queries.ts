@@ -18,8 +18,14 @@ export const MAX_ATTEMPTS_PER_ACCOUNT = 10;
 /** Which limit refused an attempt: the e-mail from this client, or the account as a whole. */
 export type AttemptRefusal = 'client' | 'account';
 
+/** The account of an address; a deleted account has none, whatever its row now holds. */
 export function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', email)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /**
