@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
@@ -8,7 +9,13 @@ import type { Db } from '../src/db.js';
 import { migrateToLatest, openDatabase } from '../src/db.js';
 import { composeMail, link, paragraph, queueMail } from '../src/mail/outbox.js';
 import type { MailLog } from '../src/mail/sender.js';
-import { MAX_TRIES, retryDelayMs, sendDueMail } from '../src/mail/sender.js';
+import {
+  MAX_TRIES,
+  retryDelayMs,
+  SEND_EVERY_MS,
+  sendDueMail,
+  startMailSender,
+} from '../src/mail/sender.js';
 import { createMailTransport } from '../src/mail/transport.js';
 import type { Env, Settings } from '../src/settings.js';
 import { freshPostgres, testSettings } from './helpers.js';
@@ -249,6 +256,20 @@ describe('the outbox', () => {
     // Each claim took one mail: none was left claimed and waiting for its claim to run out.
     const rows = await outboxRows(box.db);
     expect(rows.every((r) => r.state === 'sent' && r.tries === 1)).toBe(true);
+  });
+
+  test('a database that is away is reported once, not every round', async () => {
+    const gone = openDatabase(box.settings);
+    // Reached once, then closed: every query after fails.
+    await sql`select 1`.execute(gone);
+    await gone.destroy();
+    const log = keptLog();
+    const sender = startMailSender(gone, viaSmtp(), log);
+    // Three rounds or so.
+    await new Promise((r) => setTimeout(r, 3.5 * SEND_EVERY_MS));
+    await sender.stop();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Pošiljanje pošte: /);
   });
 
   test('with DKIM every mail is signed for the domain and selector', async () => {

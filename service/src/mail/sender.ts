@@ -95,12 +95,19 @@ export type MailSender = { stop: () => Promise<void> };
  */
 export function startMailSender(db: Db, transport: MailTransport, log: MailLog): MailSender {
   let running: Promise<unknown> | null = null;
+  // A database that is away fails every round the same way: said once, not every second.
+  let lastFailure: string | null = null;
   const timer = setInterval(() => {
     // A slow mail server holds up the next round instead of piling rounds up behind it.
     if (running) return;
     running = sendDueMail(db, transport, log)
+      .then(() => {
+        lastFailure = null;
+      })
       .catch((error: unknown) => {
-        log.error(`Pošiljanje pošte: ${error instanceof Error ? error.message : String(error)}`);
+        const failure = error instanceof Error ? error.message : String(error);
+        if (failure !== lastFailure) log.error(`Pošiljanje pošte: ${failure}`);
+        lastFailure = failure;
       })
       .finally(() => {
         running = null;
