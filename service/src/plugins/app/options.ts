@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type {
   FastifyError,
   FastifyHttpOptions,
@@ -85,6 +87,50 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   return (_address: string, hop: number) => hop < trust;
 }
 
+/** What HTTP's own parser refuses, before any route: Node's and llhttp's codes. */
+function clientFailure(code: string | undefined): { status: number; code: string; text: string } {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, code: 'request_timeout', text: 'Zahteva ni prispela pravočasno.' };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, code: 'headers_too_large', text: 'Glava zahteve je prevelika.' };
+    case 'HPE_INVALID_METHOD':
+      return { status: 400, code: 'bad_method', text: 'Vrsta zahteve ni podprta.' };
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return {
+        status: 400,
+        code: 'bad_content_length',
+        text: 'Dolžina poslanih podatkov ni veljavna.',
+      };
+    case 'HPE_INVALID_CHUNK_SIZE':
+    case 'HPE_INVALID_TRANSFER_ENCODING':
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+    case 'HPE_INVALID_EOF_STATE':
+      return { status: 400, code: 'bad_body', text: 'Poslani podatki niso pravilno razdeljeni.' };
+  }
+  return { status: 400, code: 'bad_request', text: 'Zahteve ni mogoče obdelati.' };
+}
+
+/**
+ * A request HTTP itself refuses gets the service's own answer, as Node would send its bare one:
+ * only while no answer has begun on the connection, which then closes.
+ */
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
+    const failure = clientFailure(error.code);
+    const body = JSON.stringify({ error: failure.text, code: failure.code });
+    socket.write(
+      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function fastifyOptions(settings: Settings): FastifyHttpOptions<Server> {
   const { timeouts } = settings;
   return {
@@ -101,6 +147,7 @@ export function fastifyOptions(settings: Settings): FastifyHttpOptions<Server> {
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    clientErrorHandler,
     // A path that cannot be decoded, or a parameter past the router's limit, is refused before
     // any route or error handler runs; without this Fastify answers in its own English form.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
