@@ -15,6 +15,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildServerRender, SERVER_RENDER } from '../app/scripts/server-render.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -79,7 +80,7 @@ export async function compressWebBuild(dir, { cacheDir = TWIN_CACHE } = {}) {
 async function compressFiles(dir, cacheDir, beside) {
   mkdirSync(cacheDir, { recursive: true });
   const queue = filesUnder(dir)
-    .filter((f) => COMPRESSIBLE.has(extname(f)))
+    .filter((f) => COMPRESSIBLE.has(extname(f)) && !isServerOnly(relative(dir, f)))
     .map((file) => ({ file, size: statSync(file).size }))
     .sort((a, b) => b.size - a.size)
     .map(({ file }) => file);
@@ -149,6 +150,9 @@ export async function exportWebBuild(outDir, { sourceMaps = false, quiet = false
     compressFiles(join(app, 'public'), TWIN_CACHE, false),
   ]);
   if (status !== 0) throw new Error('The web export of the app failed.');
+  // The service draws the first screen with the same modules, bundled for Node; written once the
+  // export, which empties its folder first, is done.
+  await buildServerRender(join(outDir, SERVER_RENDER));
   addServiceWorker(outDir);
   await compressWebBuild(outDir);
 }
@@ -165,6 +169,11 @@ function filesUnder(dir) {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/** The service's own part of an export, never sent to a browser. */
+function isServerOnly(file) {
+  return file.split(/[\\/]/)[0] === dirname(SERVER_RENDER);
 }
 
 // Build records, not part of the app; compressed twins are the same files in another encoding.
@@ -185,7 +194,7 @@ export function addServiceWorker(dir) {
   const hash = createHash('sha256');
   const files = filesUnder(dir)
     .map((path) => relative(dir, path).split(sep).join('/'))
-    .filter((file) => !NOT_KEPT.has(file) && !/\.(br|gz)$/.test(file))
+    .filter((file) => !NOT_KEPT.has(file) && !/\.(br|gz)$/.test(file) && !isServerOnly(file))
     .sort();
   for (const file of files) {
     hash.update(`${file}\0`);

@@ -7,6 +7,7 @@ import { push } from './navigation';
 import { renderApp } from './test/render';
 import { bottomBar } from './theme';
 import { showSnackbar } from './ui/snackbar';
+import { firstScreenShown, useTabDrawn } from './ui/tab_drawing';
 
 // The tabs stand in for the real screens: each counts its mounts and renders and keeps a counter
 // in its own state, which is what switching tabs must leave alone.
@@ -20,9 +21,11 @@ function mockTab(name: string) {
     useEffect(() => {
       mockLife[name]!.mounts++;
     }, []);
+    const drawn = useTabDrawn();
     return (
       <Pressable testID={`${name}-count`} onPress={() => setCount((n) => n + 1)}>
         <Text>{`${name}: ${count}`}</Text>
+        <Text testID={`${name}-drawn`}>{drawn ? 'drawn' : 'waiting'}</Text>
       </Pressable>
     );
   };
@@ -152,5 +155,22 @@ describe('around the tabs', () => {
     act(() => showSnackbar('Poslano.'));
     expect(await screen.findByText('Poslano.')).toBeOnTheScreen();
     expect(snackbarBottom()).toBe(0);
+  });
+});
+
+// Last in the file: once the first screen has been shown, it stays shown for the process.
+describe('the hidden tabs', () => {
+  const drawn = () =>
+    keys.map((key) => screen.getByTestId(`${key}-drawn`, hidden).props.children as string);
+
+  test('are created at start but draw once the first screen is shown, or when chosen', async () => {
+    await startApp();
+    expect(keys.map((k) => mockLife[k]?.mounts)).toEqual([1, 1, 1, 1]);
+    expect(drawn()).toEqual(['drawn', 'waiting', 'waiting', 'waiting']);
+    selectTab('organizer');
+    expect(drawn()).toEqual(['drawn', 'waiting', 'drawn', 'waiting']);
+    act(() => firstScreenShown());
+    expect(drawn()).toEqual(['drawn', 'drawn', 'drawn', 'drawn']);
+    expect(keys.map((k) => mockLife[k]?.mounts)).toEqual([1, 1, 1, 1]);
   });
 });

@@ -13,7 +13,6 @@ import type {
   NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import type { ComponentType, ReactNode } from 'react';
 import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -25,10 +24,12 @@ import {
   navigationReady,
   navigationRef,
   type RootStackParamList,
+  servedTitle,
   useEventLinks,
   webLinking,
 } from './navigation';
 import { useAppFonts } from './platform/fonts';
+import { showRoot } from './platform/root';
 import { hideSplashScreen, keepSplashScreen } from './platform/splash_screen';
 // The sign-in screen is not among the pushed screens that load later: the tabs draw its form.
 import { AuthScreen } from './screens/auth/auth_screen';
@@ -60,12 +61,13 @@ import {
 import { Icon, PaperIcon } from './ui/icons';
 import type { IconName, IconVariant } from './ui/icons';
 import { setSnackbarInset, SnackbarHost } from './ui/snackbar';
+import { TabDrawingProvider, useFirstScreenShown } from './ui/tab_drawing';
 
 export function main(): void {
   keepSplashScreen();
   // Restoring the session runs beside the first frames; screens learn its outcome from Api.
   void Api.instance.init();
-  registerRootComponent(TikoraApp);
+  showRoot(TikoraApp);
 }
 
 type Tab = { key: string; title: string; icon: [IconName, IconVariant]; selectedIcon: IconName };
@@ -104,6 +106,9 @@ export function Shell() {
   const [index, setIndex] = useState(params?.tab === 'profil' ? profileIndex : 0);
   const [barHeight, setBarHeight] = useState(0);
   const focused = useIsFocused();
+  const firstShown = useFirstScreenShown();
+  // A tab once shown stays drawn, so that it keeps its scroll position when it is left.
+  const [opened, setOpened] = useState<readonly number[]>(() => [index]);
   // Snack bars sit above the bar while it is shown; a pushed screen covers it.
   useEffect(() => setSnackbarInset(focused ? barHeight : 0), [focused, barHeight]);
   // A browser's tab names the visible tab; on phones the shell's title stays the app's name.
@@ -121,7 +126,9 @@ export function Shell() {
             testID={`tab-${tabs[i]!.key}`}
             style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
           >
-            <TabScreen />
+            <TabDrawingProvider value={firstShown || opened.includes(i)}>
+              <TabScreen />
+            </TabDrawingProvider>
           </View>
         ))}
       </View>
@@ -141,6 +148,7 @@ export function Shell() {
             if (next === index) return;
             setIndex(next);
             navigation.setParams({ tab: next === profileIndex ? 'profil' : undefined });
+            if (!opened.includes(next)) setOpened([...opened, next]);
           }}
           // The bar draws both icons of every tab and cross-fades them: `focused` names the layer.
           renderIcon={({ route, focused, color }) => {
@@ -241,6 +249,13 @@ export function TikoraApp() {
   return <AppFrame shell={Shell} />;
 }
 
+// A page has no insets to wait for: its first drawing (the service's and the browser's alike)
+// starts from none, and the provider measures the real ones after it.
+const pageMetrics = {
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+};
+
 /** The providers, the navigation stack and the messenger around a given shell (tests pass their own). */
 export function AppFrame({ shell }: { shell: ComponentType }) {
   const fontsLoaded = useAppFonts();
@@ -251,12 +266,14 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
   useEventLinks();
   if (!fontsLoaded) return <View style={styles.loading} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? pageMetrics : undefined}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}
-          documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+          documentTitle={{
+            formatter: (options, route) => servedTitle(route) ?? documentTitle(options?.title),
+          }}
           linking={Platform.OS === 'web' ? webLinking : undefined}
           onReady={navigationReady}
         >

@@ -143,6 +143,22 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// The title the page came with: at a drawn event's address it names the event.
+const pageTitle =
+  typeof document === 'undefined'
+    ? null
+    : { path: location.pathname.replace(/(.)\/+$/, '$1'), title: document.title };
+
+/**
+ * The browser tab's title while the event the page was sent for is shown: the page's own, which
+ * names the event (and is what search engines read); null elsewhere.
+ */
+export function servedTitle(route: { name: string; params?: object } | undefined): string | null {
+  if (pageTitle === null || route?.name !== 'EventDetail') return null;
+  const params = route.params as RootStackParamList['EventDetail'] | undefined;
+  return `/dogodek/${params?.id}` === pageTitle.path ? pageTitle.title : null;
+}
+
 // tikora://dogodek/42, or the same path behind Expo Go's "/--/".
 const eventLink = /(?:^tikora:\/\/|\/--\/)dogodek\/(\d+)\/?(?:[?#].*)?$/;
 

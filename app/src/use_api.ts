@@ -30,7 +30,12 @@ function subscribe(onChange: () => void): () => void {
   return () => Api.instance.removeListener(listener);
 }
 
+function snapshot(): number {
+  return version;
+}
+
 /** Re-renders the component on every notification of Api; returns a changing number. */
 export function useApiVersion(): number {
-  return useSyncExternalStore(subscribe, () => version);
+  // The server's drawing of a page is from before any notification, as is the page's first.
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -1,4 +1,4 @@
-import { loadAsync } from 'expo-font';
+import { FontDisplay, loadAsync } from 'expo-font';
 
 import archivoBold from '../../assets/fonts/Archivo_700Bold.woff2';
 import archivoExtraBold from '../../assets/fonts/Archivo_800ExtraBold.woff2';
@@ -8,16 +8,19 @@ import { fonts } from '../theme';
 
 // The faces as WOFF2, a third smaller than the TrueType files the phones load (made from them by
 // scripts/fonts.mjs); the page preloads them from the addresses the export gives these files.
-const faces = {
-  [fonts.regular]: archivoRegular,
-  [fonts.semibold]: archivoSemiBold,
-  [fonts.bold]: archivoBold,
-  [fonts.extrabold]: archivoExtraBold,
-};
+// Swapped in when they arrive: text is drawn at once in the browser's own font, never hidden.
+const faces = Object.fromEntries(
+  Object.entries({
+    [fonts.regular]: archivoRegular,
+    [fonts.semibold]: archivoSemiBold,
+    [fonts.bold]: archivoBold,
+    [fonts.extrabold]: archivoExtraBold,
+  }).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
+);
 
 // Declared when this module runs, before the first frame. A face that fails to load leaves the
-// browser's own font in its place.
-loadAsync(faces).catch(() => {});
+// browser's own font in its place. A server drawing the first screen has no faces to load.
+if (typeof window !== 'undefined') loadAsync(faces).catch(() => {});
 
 /**
  * In a browser the app draws at once: the preloaded faces are mostly in before the first frame,

@@ -13,14 +13,17 @@ import { ButtonSpinner } from '../../ui/button_spinner';
 import type { IconName } from '../../ui/icons';
 import { Icon } from '../../ui/icons';
 import { showSnackbar } from '../../ui/snackbar';
+import { useTabDrawn } from '../../ui/tab_drawing';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useApiVersion } from '../../use_api';
 import { AuthBody } from './auth_screen';
 
 export function ProfileScreen() {
+  const drawn = useTabDrawn();
   // Rebuilds on every sign-in, sign-out and refresh of the user, also while the tab is hidden.
   useApiVersion();
   const user = Api.instance.user;
+  if (!drawn) return null;
   return (
     <View style={styles.screen}>
       <Appbar.Header {...appBarProps}>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking, StyleSheet, View } from 'react-native';
 
 import { AppFrame } from '../../main';
+import { setFirstScreen } from '../../first_screen';
 import { navigationRef } from '../../navigation';
 import { deferred, fakeService } from '../../test/fake_service';
 import { renderScreen } from '../../test/render';
@@ -164,6 +165,23 @@ describe('event detail', () => {
 function Shell() {
   return <View testID="shell" />;
 }
+
+describe('at the address of a page the service sent drawn', () => {
+  test('shows the event it came with and asks for nothing', async () => {
+    setFirstScreen({ event: { id: 42, answer: { event: eventJson({ location_name: 'Grad' }) } } });
+    const service = fakeService();
+    await renderScreen('EventDetail', { eventId: 42 });
+    expect(screen.getByTestId('detail-title')).toHaveTextContent('Jazz na gradu');
+    expect(screen.getByTestId('detail-place')).toHaveTextContent('Grad');
+    expect(service.requests).toEqual([]);
+  });
+
+  test("another event's data is not used: that event is asked for", async () => {
+    setFirstScreen({ event: { id: 7, answer: { event: eventJson({ id: 7 }) } } });
+    const service = await showEvent();
+    expect(service.requestsTo('GET /events/42')).toHaveLength(1);
+  });
+});
 
 describe('opened by a link', () => {
   afterEach(() => {

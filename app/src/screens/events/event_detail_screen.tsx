@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { stripHtml } from '../../description';
+import { takeFirstEvent } from '../../first_screen';
 import { readObject, TikoraEvent } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useAnswerOnClose } from '../../navigation';
@@ -23,7 +24,7 @@ export function EventDetailScreen({
   const eventId = route.params.id;
   useAnswerOnClose(route.params.key);
   const isShown = useIsShown();
-  const [event, setEvent] = useState<TikoraEvent | null>(null);
+  const [event, setEvent] = useState(() => firstEvent(eventId));
   const [error, setError] = useState<string | null>(null);
 
   // The app bar stays empty; the title names the page to a browser's tab.
@@ -45,11 +46,12 @@ export function EventDetailScreen({
     }
   }, [eventId, isShown]);
 
+  const [drawnFromPage] = useState(event !== null);
   useEffect(() => {
     // The state changes only when the answer comes, never during the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-  }, [_load]);
+    if (!drawnFromPage) void _load();
+  }, [_load, drawnFromPage]);
 
   if (error !== null) {
     return (
@@ -66,6 +68,17 @@ export function EventDetailScreen({
     );
   }
   return <_EventBody event={event} />;
+}
+
+/** The event as the page that opened at its address was drawn with, if it was. */
+function firstEvent(id: number): TikoraEvent | null {
+  const answer = takeFirstEvent(id);
+  if (answer === null) return null;
+  try {
+    return TikoraEvent.fromJson(readObject(answer, 'event'));
+  } catch {
+    return null;
+  }
 }
 
 function _EventBody({ event }: { event: TikoraEvent }) {

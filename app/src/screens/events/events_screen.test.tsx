@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { TikoraEvent } from '../../models';
 import type { FakeReply } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
+import { setFirstScreen } from '../../first_screen';
 import { renderInApp } from '../../test/render';
 import { eventsPath, EventsScreen, minPrice } from './events_screen';
 
@@ -422,5 +423,34 @@ describe('event card', () => {
     fireEvent.press(screen.getByTestId('event-card-42'));
     await waitFor(() => expect(screen.getByTestId('event-detail')).toBeTruthy());
     expect(paths(service).at(-1)).toBe('/events/42');
+  });
+});
+
+describe('a page the service sent drawn', () => {
+  test('starts from the first page it came with, asks for nothing, and pages on from 2', async () => {
+    setFirstScreen({ events: { events: [eventJson(1), eventJson(2)], has_more: true } });
+    const service = fakeService({ 'GET /events?page=2': page([3]) });
+    renderInApp(<EventsScreen />);
+    expect(screen.getByTestId('event-card-1')).toBeTruthy();
+    expect(screen.queryByTestId('events-loading')).toBeNull();
+    expect(paths(service)).toEqual([]);
+    scrollTo(100);
+    await waitFor(() => expect(screen.getByTestId('event-card-3')).toBeTruthy());
+    expect(paths(service)).toEqual(['/events?page=2']);
+  });
+
+  test('takes the data once: the next list asks for the first page', async () => {
+    setFirstScreen({ events: { events: [eventJson(1)], has_more: false } });
+    renderInApp(<EventsScreen />);
+    screen.unmount();
+    const service = await showList({ 'GET /events?page=1': page([5]) });
+    expect(paths(service)).toEqual(['/events?page=1']);
+    expect(screen.getByTestId('event-card-5')).toBeTruthy();
+  });
+
+  test('data it cannot read is left for a request of its own', async () => {
+    setFirstScreen({ events: { events: 'none' } });
+    const service = await showList({ 'GET /events?page=1': page([5]) });
+    expect(paths(service)).toEqual(['/events?page=1']);
   });
 });

@@ -8,6 +8,7 @@ import { Api, errorText } from '../../api';
 import { alpha, parseHexArgb, rgba } from '../../colour';
 import { readRequiredList, TikoraEvent } from '../../models';
 import { shortEuro } from '../../money';
+import { takeFirstEvents } from '../../first_screen';
 import { push } from '../../navigation';
 import {
   appBarProps,
@@ -22,6 +23,7 @@ import { ErrorBox } from '../../ui/error_box';
 import { Icon } from '../../ui/icons';
 import { isNearEnd } from '../../ui/near_end';
 import { useIsShown } from '../../ui/use_is_shown';
+import { firstScreenShown } from '../../ui/tab_drawing';
 import { useRefreshControl } from '../../ui/use_refresh_control';
 import { prefetchScreens } from '../pushed_screens';
 
@@ -64,7 +66,7 @@ type ListState = {
 
 // The first page is asked for as the screen is created, so the screen starts out loading: its
 // first frame shows the progress indicator, never the empty list's text.
-const initialState: ListState = {
+const loadingState: ListState = {
   events: [],
   page: 1,
   kdaj: null,
@@ -74,12 +76,25 @@ const initialState: ListState = {
   error: null,
 };
 
+/** A page the service sent rendered starts from the first page it was drawn with. */
+function initialState(): ListState {
+  const answer = takeFirstEvents();
+  if (answer === null) return loadingState;
+  try {
+    const events = readRequiredList(answer, 'events', TikoraEvent.fromJson);
+    return { ...loadingState, events, page: 2, loading: false, hasMore: answer.has_more === true };
+  } catch {
+    return loadingState;
+  }
+}
+
 /**
  * The state lives in a ref so that `_load` sees the latest values at once (a second call during a
  * request must find `loading` already set); every change goes through `setState`, which rebuilds.
  */
 function useListState(): [() => ListState, (change: Partial<ListState>) => void] {
-  const state = useRef(initialState);
+  const [initial] = useState(initialState);
+  const state = useRef(initial);
   const [, rebuild] = useState(0);
   const get = useCallback(() => state.current, []);
   const set = useCallback((change: Partial<ListState>) => {
@@ -131,8 +146,8 @@ export function EventsScreen() {
   );
 
   useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
+    if (state().loading) void _fetch();
+  }, [_fetch, state]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -166,6 +181,10 @@ export function EventsScreen() {
   useEffect(() => {
     if (hasCards) prefetchScreens();
   }, [hasCards]);
+  // The other tabs draw once this one has shown its first page, cards or not.
+  useEffect(() => {
+    if (!loading || error !== null) firstScreenShown();
+  }, [loading, error]);
 
   const header = (
     <View>

@@ -20,6 +20,7 @@ import { Icon } from '../../ui/icons';
 import { isNearEnd } from '../../ui/near_end';
 import { useLatestRun } from '../../ui/use_latest_run';
 import { useRefreshControl } from '../../ui/use_refresh_control';
+import { useTabDrawn } from '../../ui/tab_drawing';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { AuthBody } from '../auth/auth_screen';
 
@@ -54,6 +55,7 @@ function isVerifiedOrganizer(): boolean {
 }
 
 export function OrganizerScreen() {
+  const drawn = useTabDrawn();
   // Which body to draw is read from Api on every rebuild; this rebuilds on each notification.
   useApiVersion();
   const begin = useLatestRun();
@@ -157,6 +159,8 @@ export function OrganizerScreen() {
 
   const user = Api.instance.user;
   const verified = isVerifiedOrganizer();
+
+  if (!drawn) return null;
 
   return (
     <View style={styles.screen}>

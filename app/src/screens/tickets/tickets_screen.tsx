@@ -12,10 +12,12 @@ import { TicketCard } from '../../ticket_card';
 import { Icon } from '../../ui/icons';
 import { useLatestRun } from '../../ui/use_latest_run';
 import { useRefreshControl } from '../../ui/use_refresh_control';
+import { useTabDrawn } from '../../ui/tab_drawing';
 import { useApiListener, useApiVersion } from '../../use_api';
 import { LoginInvite } from '../auth/auth_screen';
 
 export function TicketsScreen() {
+  const drawn = useTabDrawn();
   useApiVersion();
   const [tickets, setTickets] = useState<MyTicket[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -69,6 +71,8 @@ export function TicketsScreen() {
   const reload = () => {
     void _load();
   };
+
+  if (!drawn) return null;
 
   return (
     <View style={styles.screen}>
