@@ -1,7 +1,7 @@
 import type { Response } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
-test('the first screen comes compressed, with WOFF2 faces and one request for the first events', async ({
+test('the first screen comes compressed, with WOFF2 faces and the first events in the page itself', async ({
   page,
 }) => {
   const responses: Response[] = [];
@@ -10,10 +10,8 @@ test('the first screen comes compressed, with WOFF2 faces and one request for th
   await expect(page.getByTestId(/^event-card-\d+$/).first()).toBeVisible();
 
   const paths = responses.map((r) => new URL(r.url()));
-  // The page itself starts the first page of events; the app's own request takes that answer.
-  expect(paths.filter((url) => url.pathname === '/v1/events').map((url) => url.search)).toEqual([
-    '?page=1',
-  ]);
+  // The page comes drawn with the first page of events, which the app takes over: no request.
+  expect(paths.filter((url) => url.pathname === '/v1/events')).toEqual([]);
   const fonts = paths.filter((url) => /\.(ttf|otf|woff2?)$/.test(url.pathname));
   expect(fonts.length).toBeGreaterThan(0);
   for (const url of fonts) expect(url.pathname).toMatch(/\.woff2$/);

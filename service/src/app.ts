@@ -17,6 +17,7 @@ import { jsonBody } from './plugins/app/json_body.js';
 import { lifecycle } from './plugins/app/lifecycle.js';
 import { privateAnswers } from './plugins/app/private_answers.js';
 import { mailSender } from './plugins/app/mail.js';
+import { appPages } from './plugins/app/pages.js';
 import { fastifyOptions } from './plugins/app/options.js';
 import { holdSweeper, payments, providerRoutes } from './plugins/app/payments.js';
 import { webApp } from './plugins/app/web.js';
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   await app.register(payPages, context);
   await app.register(ticketPages, context);
   await app.register(mediaFiles, { settings });
+  await app.register(appPages, context);
   await app.register(webFiles, { settings });
 
   return app;

@@ -41,6 +41,8 @@ beforeAll(async () => {
   t = await buildTestApp({ WEB_DIR: webDir });
   writeFileSync(path.join(t.settings.mediaDir, 'abc-123.png'), PNG);
   writeFileSync(path.join(t.settings.mediaDir, 'evil.html'), '<script>alert(1)</script>');
+  // The event at /dogodek/42; an address of no event answers 404.
+  await createEvent(t.db, t.settings, (await createOrganizer(t.db)).user, { id: 42 });
 });
 
 afterAll(async () => {
