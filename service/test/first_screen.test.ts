@@ -403,6 +403,35 @@ describe('without a drawing', () => {
   });
 });
 
+describe('a client past its share of reads', () => {
+  test('gets the bare page; another client gets it drawn', async () => {
+    const app = await buildApp({
+      ...settings,
+      limits: { ...settings.limits, reads: { max: 2, windowMs: 60_000 } },
+    });
+    const visit = (address: string) =>
+      app.inject({
+        method: 'GET',
+        url: '/',
+        remoteAddress: address,
+        headers: { 'cache-control': 'no-cache' },
+      });
+    try {
+      for (let i = 0; i < 2; i++) {
+        await app.inject({ method: 'GET', url: '/v1/events?page=1', remoteAddress: '10.0.0.7' });
+      }
+      const refused = await visit('10.0.0.7');
+      expect(refused.statusCode).toBe(200);
+      expect(refused.body).toBe(SHELL);
+      // Another client's visit draws the page, whatever the first one did.
+      const drawn = await visit('10.0.0.8');
+      expect(root(drawn.body)).toContain('data-testid="event-card-');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('for search engines', () => {
   test('robots.txt names the sitemap and keeps crawlers off the API and private pages', async () => {
     const res = await one.inject({ method: 'GET', url: '/robots.txt' });

@@ -92,8 +92,11 @@ export class FirstScreenPages {
     return { status: 404, rendered: false };
   }
 
-  /** The page at `/` (eventId null) or `/dogodek/<eventId>`. */
-  async page(eventId: number | null): Promise<AppPage> {
+  /**
+   * The page at `/` (eventId null) or `/dogodek/<eventId>`, for the client at `address`: a page
+   * drawn for it reads the first page of events as that client would, within its read limit.
+   */
+  async page(eventId: number | null, address: string): Promise<AppPage> {
     const pathName = eventId === null ? '/' : `/dogodek/${eventId}`;
     const version = await catalogueVersion(this.db);
     const kept = this.kept.get(pathName);
@@ -101,7 +104,15 @@ export class FirstScreenPages {
     const key = `${version} ${pathName}`;
     let drawing = this.drawing.get(key);
     if (!drawing) {
-      drawing = this.draw(pathName, eventId).finally(() => this.drawing.delete(key));
+      drawing = this.draw(pathName, eventId, address)
+        .catch((error: unknown): AppPage => {
+          this.log.error(
+            { path: pathName, message: error instanceof Error ? error.message : String(error) },
+            'first screen render failed',
+          );
+          return { status: 200, rendered: false };
+        })
+        .finally(() => this.drawing.delete(key));
       this.drawing.set(key, drawing);
     }
     const page = await drawing;
@@ -119,9 +130,10 @@ export class FirstScreenPages {
     this.kept.set(pathName, kept);
   }
 
-  private async draw(pathName: string, eventId: number | null): Promise<AppPage> {
+  /** The page drawn; a failure on the way is thrown, and the bare page is sent instead. */
+  private async draw(pathName: string, eventId: number | null, address: string): Promise<AppPage> {
     const { publicUrl, tzEvents } = this.settings;
-    const data: FirstScreenData = { events: await this.firstPage() };
+    const data: FirstScreenData = { events: await this.firstPage(address) };
     let preview: Preview = homePreview(publicUrl);
     if (eventId !== null) {
       const event = await findEvent(this.db, eventId);
@@ -142,23 +154,19 @@ export class FirstScreenPages {
       if (!cancelled) data.event = { id: eventId, answer: { event: record } };
     }
     if (!this.renderer) return { status: 200, rendered: false };
-    try {
-      const screen = await this.renderer.render(pathName, data);
-      const html = this.compose(preview, screen, data);
-      const [br, gzip] = await Promise.all([brotli(html), gzipped(html)]);
-      return { status: 200, html, rendered: true, br, gzip };
-    } catch (error) {
-      this.log.error(
-        { path: pathName, message: error instanceof Error ? error.message : String(error) },
-        'first screen render failed',
-      );
-      return { status: 200, rendered: false };
-    }
+    const screen = await this.renderer.render(pathName, data);
+    const html = this.compose(preview, screen, data);
+    const [br, gzip] = await Promise.all([brotli(html), gzipped(html)]);
+    return { status: 200, html, rendered: true, br, gzip };
   }
 
   /** The first page of events exactly as the app would be answered, through the same route. */
-  private async firstPage(): Promise<unknown> {
-    const answer = await this.app.inject({ method: 'GET', url: '/v1/events?page=1' });
+  private async firstPage(address: string): Promise<unknown> {
+    const answer = await this.app.inject({
+      method: 'GET',
+      url: '/v1/events?page=1',
+      remoteAddress: address,
+    });
     if (answer.statusCode !== 200) throw new Error(`the list answered ${answer.statusCode}`);
     return answer.json();
   }

@@ -43,11 +43,11 @@ export async function appPages(app: FastifyInstance, { db, settings }: Context):
     return reply.send(page.html);
   };
 
-  app.get('/', async (request, reply) => send(request, reply, await pages.page(null)));
+  app.get('/', async (request, reply) => send(request, reply, await pages.page(null, request.ip)));
   app.get<{ Params: { id: string } }>('/dogodek/:id', async (request, reply) => {
     const { id } = request.params;
     const known = EVENT_ID.test(id) && Number(id) <= MAX_ID;
-    return send(request, reply, known ? await pages.page(Number(id)) : pages.missing());
+    return send(request, reply, known ? await pages.page(Number(id), request.ip) : pages.missing());
   });
 
   app.get('/robots.txt', async (_request, reply) =>
