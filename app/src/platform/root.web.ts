@@ -7,6 +7,16 @@ import { setFirstScreen } from '../first_screen';
 import type { FirstScreen } from '../first_screen';
 import { parseJson } from '../json';
 
+// react-native-web's registry runs the app in the page's element, which React Native's types do
+// not describe.
+const registry = AppRegistry as unknown as {
+  registerComponent: (key: string, root: () => ComponentType) => void;
+  runApplication: (
+    key: string,
+    parameters: { rootTag: HTMLElement | null; hydrate: boolean },
+  ) => void;
+};
+
 /** The element holding the data a server-rendered page was drawn with. */
 export const FIRST_SCREEN_ID = 'tikora-first-screen';
 
@@ -16,10 +26,10 @@ export const FIRST_SCREEN_ID = 'tikora-first-screen';
  * The service renders through the same registry, so both sides build the same tree.
  */
 export function showRoot(root: ComponentType): void {
-  AppRegistry.registerComponent('main', () => root);
+  registry.registerComponent('main', () => root);
   const rootTag = document.getElementById('root');
   const data = document.getElementById(FIRST_SCREEN_ID)?.textContent;
   const hydrate = rootTag !== null && rootTag.hasChildNodes() && data != null;
   if (hydrate) setFirstScreen(parseJson(data) as FirstScreen);
-  AppRegistry.runApplication('main', { rootTag, hydrate });
+  registry.runApplication('main', { rootTag, hydrate });
 }
