@@ -25,6 +25,15 @@ const webDist = dirname(fromApp.resolve('react-native-web/package.json'));
 const expoShims = {
   name: 'expo-web-shims',
   setup(build) {
+    // react-native-svg's native sound module, required only on Android; Metro leaves its missing
+    // import of TurboModuleRegistry undefined, esbuild refuses it.
+    build.onResolve({ filter: /\/fabric\/NativeSvgSoundModule$/ }, ({ path }) => ({
+      path,
+      namespace: 'android-only',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'android-only' }, () => ({
+      contents: 'export default null;',
+    }));
     build.onResolve({ filter: /^\./ }, ({ path, resolveDir }) => {
       const target = resolve(resolveDir, path);
       if (!target.startsWith(webDist + sep)) return undefined;
@@ -53,7 +62,11 @@ export async function buildServerRender(outFile) {
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
     mainFields: ['module', 'main'],
     conditions: ['react-native-web', 'browser'],
-    alias: { 'react-native': 'react-native-web' },
+    alias: {
+      'react-native': 'react-native-web',
+      // As Expo's bundler maps it for the web: React Native dropped this module.
+      '@react-native/assets-registry/registry': 'react-native-web/asset-registry',
+    },
     plugins: [expoShims],
     // Font files and pictures are the browser's to fetch: the server draws no pixels.
     loader: { '.js': 'jsx', '.woff2': 'empty', '.ttf': 'empty', '.png': 'empty' },
