@@ -2,17 +2,17 @@ import type { FastifySchemaCompiler, FastifySerializerCompiler } from 'fastify';
 import fastJson from 'fast-json-stringify';
 import { validatorCompiler as zodValidatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { nulInText } from './errors.js';
+import { unstorableText } from './errors.js';
 
 /**
- * The routes' zod schemas validate what arrives. A text with a NUL character is refused first,
- * whatever the schema, since PostgreSQL can neither store nor compare one while SQLite would
- * take it; path parameters are left to their schemas, which take digits only.
+ * The routes' zod schemas validate what arrives. A text with a NUL character or a lone half of a
+ * surrogate pair is refused first, whatever the schema, since no database keeps it as sent; path
+ * parameters are left to their schemas, which take digits only.
  */
 export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = (route) => {
   const validate = zodValidatorCompiler(route);
   if (route.httpPart === 'params') return validate;
-  return (data) => nulInText(data) ?? validate(data);
+  return (data) => unstorableText(data) ?? validate(data);
 };
 
 /**

@@ -80,27 +80,36 @@ export function validationFailure(error: FastifyError): ApiError | null {
 const NUL_IN_TEXT = 'Poslano besedilo vsebuje nedovoljen znak.';
 
 /**
- * A refusal when a text of the input holds a NUL character, which PostgreSQL cannot store or
- * compare while SQLite would take it: refused on both, so both answer alike.
+ * A NUL character, which PostgreSQL cannot store or compare while SQLite would take it, or half
+ * of a surrogate pair, which neither database can store as UTF-8 and both would change.
  */
-export function nulInText(input: unknown): { error: ApiError } | null {
-  const withNul = pathOfNul(input, []);
-  if (withNul === null) return null;
-  return { error: new ApiError(400, `invalid_${withNul.join('.') || 'body'}`, NUL_IN_TEXT) };
+const UNSTORABLE = /\u0000|\p{Cs}/u;
+
+/**
+ * A refusal when a text of the input holds a character no database keeps as sent: refused on
+ * both, so both answer alike.
+ */
+export function unstorableText(input: unknown): { error: ApiError } | null {
+  const at = pathOfUnstorable(input, []);
+  if (at === null) return null;
+  return { error: new ApiError(400, `invalid_${at.join('.') || 'body'}`, NUL_IN_TEXT) };
 }
 
 /**
- * Where a text of the input holds a NUL character. Walked with a list of its own, so no nesting
- * of the input can exhaust the call stack.
+ * Where a text of the input holds such a character. Walked with a list of its own, so no
+ * nesting of the input can exhaust the call stack.
  */
-function pathOfNul(input: unknown, root: readonly (string | number)[]): (string | number)[] | null {
+function pathOfUnstorable(
+  input: unknown,
+  root: readonly (string | number)[],
+): (string | number)[] | null {
   const pending: { value: unknown; at: readonly (string | number)[] }[] = [
     { value: input, at: root },
   ];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const { value, at } = next;
     if (typeof value === 'string') {
-      if (value.includes('\u0000')) return [...at];
+      if (UNSTORABLE.test(value)) return [...at];
     } else if (typeof value === 'object' && value !== null) {
       // Pushed last to first, so the first member is looked at first.
       const members = Object.entries(value);

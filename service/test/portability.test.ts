@@ -99,8 +99,11 @@ describe('ids beyond the range of stored ids', () => {
   );
 });
 
-describe('texts with a NUL character', () => {
-  const NUL = '\u0000';
+describe.each([
+  ['a NUL character', '\u0000'],
+  ['half of a surrogate pair', '\ud800'],
+  ['the other half alone', 'x\udc00y'],
+])('texts with %s', (_, NUL) => {
   const bodies: [string, Method, string, 'org' | 'buyer' | null, object, string][] = [
     [
       'a name at registration',
@@ -154,13 +157,33 @@ describe('texts with a NUL character', () => {
     },
   );
 
-  test('a search text is a 400', async () => {
+  test.runIf(NUL === '\u0000')('a search text is a 400', async () => {
     const res = await call('GET', `/v1/events?q=${encodeURIComponent(`koncert${NUL}`)}`, null);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({
       error: 'Poslano besedilo vsebuje nedovoljen znak.',
       code: 'invalid_q',
     });
+  });
+});
+
+describe('texts beyond the first plane', () => {
+  test('whole surrogate pairs (an emoji, a rare letter) are kept as sent', async () => {
+    const title = 'Koncert 🎸 in 𝔉';
+    const res = await call('POST', '/v1/organizer/events', org.token, {
+      title,
+      description: '<p>Dolg opis dogodka z dovolj besedila za pregled.</p>',
+      start_date: '2099-01-01',
+      location_city: 'Kranj',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().event.title).toBe(title);
+    const stored = await t.db
+      .selectFrom('events')
+      .select('title')
+      .where('id', '=', res.json().event.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.title).toBe(title);
   });
 });
 
