@@ -322,7 +322,7 @@ describe('OrganizerScreen asks for the user anew', () => {
     expect(organizerLoads()).toBe(1);
   });
 
-  test('a pull on the list waits for the reload the fresh user starts, and loads once', async () => {
+  test('a pull on the list spins until the reload the fresh user starts has answered, and loads once', async () => {
     service.routes['GET /organizer/events?page=1'] = eventsAnswer(eventJson(1));
     await showTab(verified);
     await screen.findByTestId('org-event-1');
@@ -332,16 +332,13 @@ describe('OrganizerScreen asks for the user anew', () => {
       ...eventsAnswer(eventJson(1), eventJson(2)),
       delay: answer.promise,
     };
-    let done = false;
-    const pulling = act(async () => {
-      await screen.getByTestId('org-events').props.refreshControl.props.onRefresh();
-    });
-    void pulling.then(() => (done = true));
+    const spinning = () => screen.getByTestId('org-events').props.refreshControl.props.refreshing;
+    await pull('org-events');
     await waitFor(() => expect(organizerLoads()).toBe(2));
-    expect(done).toBe(false);
-    answer.resolve();
-    await pulling;
+    expect(spinning()).toBe(true);
+    await act(async () => answer.resolve());
     expect(screen.getByTestId('org-event-2')).toBeTruthy();
+    expect(spinning()).toBe(false);
     expect(organizerLoads()).toBe(2);
   });
 
