@@ -1,7 +1,8 @@
 /** C0 controls, DEL and C1 controls (Unicode's "Cc"), the newline among them. */
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_NEWLINE = /(?!\n)\p{Cc}/u;
-const CONTROLS = /\p{Cc}/gu;
+/** Controls, and format characters (Unicode's "Cf": bidi overrides and isolates, zero widths). */
+const SHOWN_ESCAPED = /[\p{Cc}\p{Cf}]/gu;
 
 /** Whether the text holds a control character; a newline counts only without `lines`. */
 export function hasControlCharacter(text: string, lines = false): boolean {
@@ -9,14 +10,17 @@ export function hasControlCharacter(text: string, lines = false): boolean {
 }
 
 /**
- * The text with each control character written out ("\x1B"), so that a stored text printed on a
- * terminal shows what it holds and can neither move the cursor nor hide a line.
+ * The text with each control and format character written out ("\x1B", "\u202E"), so that a
+ * stored text printed on a terminal shows what it holds and can neither move the cursor, hide a
+ * line nor turn a line's order around.
  */
 export function visibleControls(text: string): string {
-  return text.replace(
-    CONTROLS,
-    (c) => `\\x${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
-  );
+  return text.replace(SHOWN_ESCAPED, (c) => {
+    const code = c.codePointAt(0) ?? 0;
+    const hex = code.toString(16).toUpperCase();
+    if (code <= 0xff) return `\\x${hex.padStart(2, '0')}`;
+    return code <= 0xffff ? `\\u${hex.padStart(4, '0')}` : `\\u{${hex}}`;
+  });
 }
 
 /** Letters that do not decompose into a base letter and a mark. */

@@ -246,4 +246,22 @@ describe('the review command line', () => {
       `  ${user.user.email}  Društvo\\x07 Luna\\x9B (Ana\\x1B[2K\\x0DNovak, tel. 031\\x0D\\x0A222)`,
     );
   });
+
+  test('prints bidi overrides, isolates and other format characters escaped', async () => {
+    const user = await createUser(t.db, { name: 'Bojan\u2066 Kos\u2069' });
+    await t.db
+      .updateTable('users')
+      .set({ organizer_pending: 1, organizer_company: 'Zavod \u202Eanul\u202C\u200B\u{E0041}' })
+      .where('id', '=', user.user.id)
+      .execute();
+    const lines: string[] = [];
+    await runAdmin(['pending'], t.db, t.settings, {
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+    });
+    expect(lines.join('\n')).not.toMatch(/\p{Cf}/u);
+    expect(lines).toContain(
+      `  ${user.user.email}  Zavod \\u202Eanul\\u202C\\u200B\\u{E0041} (Bojan\\u2066 Kos\\u2069)`,
+    );
+  });
 });
