@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { wideColumn } from '../theme';
+
 type Message = { id: number; text: string; duration: number };
 
 let current: Message | null = null;
@@ -45,8 +47,9 @@ export function SnackbarHost() {
     <Snackbar
       key={message?.id}
       testID="snackbar"
-      // Above the bar, which already keeps clear of the home indicator.
-      wrapperStyle={bottom > 0 ? { bottom, paddingBottom: 0 } : undefined}
+      // In the column of a wide window; above the bar, which already keeps clear of the home
+      // indicator.
+      wrapperStyle={[wideColumn, bottom > 0 && { bottom, paddingBottom: 0 }]}
       visible={message !== null}
       duration={message?.duration}
       onDismiss={() => {

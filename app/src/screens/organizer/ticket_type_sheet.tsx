@@ -16,7 +16,7 @@ import { Api, errorText } from '../../api';
 import type { DateTime } from '../../date_time';
 import { clockText, dateText, dateToDay, dayToDate, isoText, startOfDay } from '../../date_time';
 import type { JsonObject, TicketType } from '../../models';
-import { displayText, filledButtonStyle, palette, textFieldProps } from '../../theme';
+import { displayText, filledButtonStyle, palette, textFieldProps, wideColumn } from '../../theme';
 import { FormError } from '../../ui/form';
 import { Icon } from '../../ui/icons';
 import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
@@ -64,7 +64,7 @@ function OpenSheet({ eventId, ticketType, onClose }: Props) {
       visible
       onDismiss={close}
       style={styles.bottom}
-      contentContainerStyle={styles.sheet}
+      contentContainerStyle={[styles.sheet, wideColumn]}
       testID="tt-sheet"
     >
       <TicketTypeForm
