@@ -12,11 +12,14 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../service/src/app.js';
-import { migrateToLatest, openDatabase } from '../service/src/db.js';
-import { seedDemo } from '../service/src/demo/seed.js';
-import type { Settings } from '../service/src/settings.js';
-import { loadSettings } from '../service/src/settings.js';
+import type { Settings } from '../service/src/exports.js';
+import {
+  buildApp,
+  loadSettings,
+  migrateToLatest,
+  openDatabase,
+  seedDemo,
+} from '../service/src/exports.js';
 import { dayFromToday } from '../service/fixtures/rows.js';
 import { seedCatalogue } from './seed.js';
 

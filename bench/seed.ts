@@ -10,13 +10,18 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hashPassword } from '../service/src/auth/passwords.js';
-import type { Db, NewEvent, NewTicketType } from '../service/src/db.js';
-import { instant, migrateToLatest, openDatabase } from '../service/src/db.js';
-import type { Settings } from '../service/src/settings.js';
-import { loadSettings } from '../service/src/settings.js';
-import { eventSearchText } from '../service/src/text.js';
-import { addDays, localDate, wallClockToInstant } from '../service/src/time.js';
+import type { Db, NewEvent, NewTicketType, Settings } from '../service/src/exports.js';
+import {
+  addDays,
+  eventSearchText,
+  hashPassword,
+  instant,
+  loadSettings,
+  localDate,
+  migrateToLatest,
+  openDatabase,
+  wallClockToInstant,
+} from '../service/src/exports.js';
 
 export const RARE_TERM = 'harmonikarjev';
 const RARE_TITLE = 'Srečanje harmonikarjev pod Stolom';

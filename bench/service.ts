@@ -25,13 +25,17 @@ import autocannon from 'autocannon';
 import type { FastifyReply } from 'fastify';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { issueToken } from '../service/src/auth/tokens.js';
-import { buildApp } from '../service/src/app.js';
-import type { Db } from '../service/src/db.js';
-import { instant, isPostgres, migrateToLatest, openDatabase } from '../service/src/db.js';
-import type { Settings } from '../service/src/settings.js';
-import { loadSettings } from '../service/src/settings.js';
-import { qrUrl } from '../service/src/tickets/codes.js';
+import type { Db, Settings } from '../service/src/exports.js';
+import {
+  buildApp,
+  instant,
+  isPostgres,
+  issueToken,
+  loadSettings,
+  migrateToLatest,
+  openDatabase,
+  qrUrl,
+} from '../service/src/exports.js';
 import { freshPostgres } from '../service/fixtures/postgres.js';
 import {
   createBuyers,

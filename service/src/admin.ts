@@ -3,12 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, EventStatus, MailState } from './db.js';
 import { MAX_ID, migrateToLatest, openDatabase } from './db.js';
-import type { SeedResult } from './demo/seed.js';
-import { seedDemo } from './demo/seed.js';
+import type { SeedResult } from './demo/index.js';
+import { seedDemo } from './demo/index.js';
+import { findUserByEmail } from './auth/index.js';
+import { eventForReview, eventsInReview, moveEventStatus } from './events/index.js';
 import { deleteAccount, RunningEventsError } from './accounts/deletion.js';
 import { accountData, exportFileName } from './accounts/export.js';
-import { findUserByEmail } from './auth/queries.js';
-import { eventForReview, eventsInReview, moveEventStatus } from './events/queries.js';
 import {
   queueEventCancelled,
   queueEventDecision,

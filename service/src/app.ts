@@ -1,15 +1,14 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './auth/index.js';
 import { accountRoutes } from './accounts/routes.js';
-import { authRoutes } from './auth/routes.js';
 import type { Context } from './context.js';
 import type { Db } from './db.js';
 import { migrateToLatest, openDatabase } from './db.js';
-import { eventRoutes } from './events/routes.js';
-import { payPages } from './orders/pay_pages.js';
-import { checkoutRoutes } from './orders/routes.js';
-import { organizerRoutes } from './organizer/routes.js';
-import { pageFonts } from './pages/fonts.js';
+import { eventRoutes } from './events/index.js';
+import { checkoutRoutes, payPages } from './orders/index.js';
+import { organizerRoutes } from './organizer/index.js';
+import { pageFonts } from './pages/index.js';
 import { connectionLimits } from './plugins/app/connection_limits.js';
 import { errorHandler } from './plugins/app/error_handler.js';
 import { health } from './plugins/app/health.js';
@@ -27,9 +26,9 @@ import { helmet } from './plugins/external/helmet.js';
 import { rateLimits } from './plugins/external/rate_limit.js';
 import { mediaFiles, webFiles } from './plugins/external/static.js';
 import { swagger } from './plugins/external/swagger.js';
-import { scanRoutes } from './scan/routes.js';
+import { scanRoutes } from './scan/index.js';
 import type { Settings } from './settings.js';
-import { ticketPages, ticketRoutes } from './tickets/routes.js';
+import { ticketPages, ticketRoutes } from './tickets/index.js';
 
 /**
  * The service as a Fastify app: the API under /v1, media, payment and ticket pages, and the

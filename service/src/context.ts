@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import type { Payments } from './payments/provider.js';
+import type { Payments } from './payments/index.js';
 import type { Settings } from './settings.js';
 
 /** What every route plugin is registered with. */

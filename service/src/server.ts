@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Db } from './db.js';
 import { openDatabase } from './db.js';
-import { seedDemo } from './demo/seed.js';
-import { mailDestination } from './mail/transport.js';
+import { seedDemo } from './demo/index.js';
+import { mailDestination } from './mail/index.js';
 import { loadSettings } from './settings.js';
 
 /** How long a shutdown waits for running requests before it ends them. */

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../auth/passwords.js';
-import { sha256 } from '../auth/tokens.js';
+import { hashPassword, sha256 } from '../auth/index.js';
 import type { Db } from '../db.js';
 import { flag, instant, isUniqueViolation } from '../db.js';
-import { recordPaidOrder } from '../orders/settlement.js';
+import { recordPaidOrder } from '../orders/index.js';
 import type { Settings } from '../settings.js';
 import { eventSearchText } from '../text.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { optionalUser } from '../auth/guards.js';
+import { optionalUser } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { EVENT_NOT_FOUND, errorAnswers, notFound } from '../errors.js';
 import { eventRecord, eventRecords } from '../records.js';

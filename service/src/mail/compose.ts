@@ -1,5 +1,5 @@
-import type { SafeHtml } from '../pages/layout.js';
-import { html } from '../pages/layout.js';
+import type { SafeHtml } from '../pages/index.js';
+import { html } from '../pages/index.js';
 
 /*
  * A mail is written once as a list of blocks and becomes both its HTML and its plain text, so the

@@ -1,6 +1,6 @@
 import type { Db } from '../db.js';
-import type { Payments } from '../payments/provider.js';
-import { forgetOldEvents } from '../payments/queries.js';
+import type { Payments } from '../payments/index.js';
+import { forgetOldEvents } from '../payments/index.js';
 import { closeEndedSessions, expireRunOut, sendDueRefunds } from './settlement.js';
 
 /** How often run-out holds are marked expired: at most this much of them is summed on reads. */

@@ -1,11 +1,11 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sha256 } from '../auth/tokens.js';
+import { sha256 } from '../auth/index.js';
 import type { Context } from '../context.js';
 import type { OrderRow } from '../db.js';
 import { formatEur } from '../money.js';
-import type { SafeHtml } from '../pages/layout.js';
-import { html, sendPage } from '../pages/layout.js';
+import type { SafeHtml } from '../pages/index.js';
+import { html, sendPage } from '../pages/index.js';
 import { countForm } from '../text.js';
 import { formatEventDatetime, instantToWallClock } from '../time.js';
 import { findOrderByTokenHash, orderSummary } from './queries.js';

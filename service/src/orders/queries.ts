@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Database, Db, OrderRow, OrdersTable } from '../db.js';
 import { instant, isHoldRefused, isPostgres, retrying } from '../db.js';
 import { EVENT_SALES_COLUMNS, takenCount } from '../queries.js';
-import { newTicketCode } from '../tickets/codes.js';
+import { newTicketCode } from '../tickets/index.js';
 
 export const HOLD_MS = 15 * 60 * 1000;
 

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { BEARER, currentUser, requireUser } from '../auth/guards.js';
-import { newToken, sha256 } from '../auth/tokens.js';
+import { BEARER, currentUser, requireUser, newToken, sha256 } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { MAX_ID } from '../db.js';
 import {

@@ -1,10 +1,8 @@
 import type { Db } from '../db.js';
 import { instant, retrying } from '../db.js';
 import { ApiError } from '../errors.js';
-import type { Payments, ProviderNews, Settlement } from '../payments/provider.js';
-import { PaymentError } from '../payments/provider.js';
-import { isRefusal, orderKey } from '../payments/keys.js';
-import { recordEvent } from '../payments/queries.js';
+import type { Payments, ProviderNews, Settlement } from '../payments/index.js';
+import { PaymentError, isRefusal, orderKey, recordEvent } from '../payments/index.js';
 import { takenOf } from '../queries.js';
 import type { Settings } from '../settings.js';
 import { queueConfirmation } from './confirmation.js';

@@ -3,7 +3,7 @@ import type { Db, EventRow, TicketTypeRow, User } from '../db.js';
 import { instant } from '../db.js';
 import { EVENT_NOT_FOUND, notFound, TICKET_TYPE_NOT_FOUND } from '../errors.js';
 import type { EventRecord, EventWithOrganizer } from '../records.js';
-import { PAGE_SIZE } from '../events/schemas.js';
+import { PAGE_SIZE } from '../events/index.js';
 import {
   EVENT_SALES_COLUMNS,
   selectEvents,

@@ -4,8 +4,8 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import type { Guard } from '../auth/guards.js';
-import { BEARER, currentUser, requireOrganizer, requireUser } from '../auth/guards.js';
+import type { Guard } from '../auth/index.js';
+import { BEARER, currentUser, requireOrganizer, requireUser } from '../auth/index.js';
 import type { Context } from '../context.js';
 import {
   ApiError,

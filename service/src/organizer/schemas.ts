@@ -3,7 +3,7 @@ import { idParam, TICKET_TYPE_NOT_FOUND } from '../errors.js';
 import { optionalText, requiredText, text } from '../fields.js';
 import { descriptionText } from '../text.js';
 import { parseEurToCents } from '../money.js';
-import { pageNumber } from '../events/schemas.js';
+import { pageNumber } from '../events/index.js';
 import { eventRecordSchema, ticketTypeRecordSchema } from '../records.js';
 import { isDateText, normaliseTime, parseDateTimeInput } from '../time.js';
 import { normaliseIban } from './iban.js';
@@ -232,4 +232,4 @@ export const statsAnswer = z.object({
 export const ticketTypeAnswer = z.object({ ticket_type: ticketTypeRecordSchema });
 
 // An event's address and answer are the public route's.
-export { eventAnswer, eventParams } from '../events/schemas.js';
+export { eventAnswer, eventParams } from '../events/index.js';

@@ -1,10 +1,15 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { BEARER, currentUser, requireOrganizer } from '../auth/guards.js';
+import { BEARER, currentUser, requireOrganizer } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { instant } from '../db.js';
 import { errorAnswers } from '../errors.js';
-import { tokenFromScan, verifyQrToken } from '../tickets/codes.js';
-import { markUsed, ticketForCheck, ticketState } from '../tickets/queries.js';
+import {
+  tokenFromScan,
+  verifyQrToken,
+  markUsed,
+  ticketForCheck,
+  ticketState,
+} from '../tickets/index.js';
 import type { ScanAnswer } from './schemas.js';
 import { scanAnswer, scanBody } from './schemas.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { BEARER, currentUser, requireUser } from '../auth/guards.js';
+import { BEARER, currentUser, requireUser } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { errorAnswers } from '../errors.js';
 import QRCode from 'qrcode';

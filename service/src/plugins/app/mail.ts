@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../../db.js';
-import { startMailSender } from '../../mail/sender.js';
-import { createMailTransport } from '../../mail/transport.js';
+import { startMailSender, createMailTransport } from '../../mail/index.js';
 import type { Settings } from '../../settings.js';
 
 /**

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Context } from '../../context.js';
-import { sweepHolds } from '../../orders/hold_sweeper.js';
-import { providerSettlement } from '../../orders/settlement.js';
-import { createPayments } from '../../payments/create.js';
-import type { Payments } from '../../payments/provider.js';
+import { sweepHolds, providerSettlement } from '../../orders/index.js';
+import { createPayments } from '../../payments/index.js';
+import type { Payments } from '../../payments/index.js';
 import type { Db } from '../../db.js';
 import type { Settings } from '../../settings.js';
 

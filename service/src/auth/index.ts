@@ -1,0 +1,7 @@
+/** The front door of auth/: all that other folders may import of it. */
+export type { Guard } from './guards.js';
+export { BEARER, currentUser, optionalUser, requireOrganizer, requireUser } from './guards.js';
+export { hashPassword } from './passwords.js';
+export { findUserByEmail } from './queries.js';
+export { authRoutes } from './routes.js';
+export { issueToken, newToken, sha256 } from './tokens.js';

@@ -1,0 +1,2 @@
+/** The front door of catalogue/: all that other folders may import of it. */
+export { catalogueVersion } from './queries.js';
