@@ -84,4 +84,9 @@ module.exports = defineConfig([
     files: ['service/src/**/*.ts'],
     rules: { 'import/no-cycle': 'error' },
   },
+  {
+    // This file is CommonJS, run by Node.
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
 ]);

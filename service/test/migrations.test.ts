@@ -93,6 +93,8 @@ test('a migration that lands after a higher-numbered one has run is still run', 
   const before = async () => {
     const found: Record<string, Migration> = {};
     for (const file of readdirSync(folder).sort()) {
+      // The folder's README is no migration.
+      if (!file.endsWith('.ts')) continue;
       const name = file.replace(/\.ts$/, '');
       if (name === '014_outbox') continue;
       found[name] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
