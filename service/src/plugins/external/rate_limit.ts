@@ -1,7 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { currentUser } from '../../auth/guards.js';
+import { currentUser } from '../../auth/index.js';
 import { ApiError } from '../../errors.js';
 import type { RateLimit, Settings } from '../../settings.js';
 
