@@ -9,7 +9,7 @@ const prettier = require('eslint-config-prettier');
  * exports for them; and no import goes round in a circle.
  */
 const SRC = 'service/src';
-const RESOURCES = ['auth', 'events', 'orders', 'organizer', 'scan', 'tickets'];
+const RESOURCES = ['accounts', 'auth', 'events', 'orders', 'organizer', 'scan', 'tickets'];
 const FOLDERS = [...RESOURCES, 'catalogue', 'demo', 'mail', 'pages', 'payments'];
 const SHARED = [
   ...['compilers', 'context', 'db', 'errors', 'fields', 'money', 'queries', 'records', 'sales']

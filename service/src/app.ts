@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/index.js';
-import { accountRoutes } from './accounts/routes.js';
+import { accountRoutes } from './accounts/index.js';
 import type { Context } from './context.js';
 import type { Db } from './db.js';
 import { migrateToLatest, openDatabase } from './db.js';

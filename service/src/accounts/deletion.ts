@@ -1,6 +1,6 @@
 import type { Db, User } from '../db.js';
 import { ApiError } from '../errors.js';
-import { composeMail, heading, paragraph, queueMail } from '../mail/outbox.js';
+import { composeMail, heading, paragraph, queueMail } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { localDate } from '../time.js';
 import { eraseUser, runningPublishedEvents } from './queries.js';

@@ -1,7 +1,7 @@
 import type { Db, User } from '../db.js';
 import { centsToEur } from '../money.js';
 import type { Settings } from '../settings.js';
-import { qrUrl } from '../tickets/codes.js';
+import { qrUrl } from '../tickets/index.js';
 import { organizedEvents, ordersOf, ticketsOfOrders } from './queries.js';
 
 /** The file name the download and the command line give the data. */

@@ -1,10 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { hashPassword } from '../auth/passwords.js';
-import { findUserByEmail } from '../auth/queries.js';
-import { issueToken } from '../auth/tokens.js';
+import { hashPassword, findUserByEmail, issueToken } from '../auth/index.js';
 import type { Db, User } from '../db.js';
 import { badRequest } from '../errors.js';
-import { code, composeMail, heading, paragraph, queueMail } from '../mail/outbox.js';
+import { code, composeMail, heading, paragraph, queueMail } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import {
   consumeResetCode,

@@ -1,11 +1,20 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { FastifyRequest } from 'fastify';
-import { BEARER, bearerToken, currentUser, requireUser } from '../auth/guards.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { clearFailures, forgetOldAttempts, reserveAttempt } from '../auth/queries.js';
-import { TOO_MANY_ATTEMPTS } from '../auth/routes.js';
-import { sessionAnswer } from '../auth/schemas.js';
-import { newToken, sha256 } from '../auth/tokens.js';
+import {
+  BEARER,
+  bearerToken,
+  currentUser,
+  requireUser,
+  hashPassword,
+  verifyPassword,
+  clearFailures,
+  forgetOldAttempts,
+  reserveAttempt,
+  TOO_MANY_ATTEMPTS,
+  sessionAnswer,
+  newToken,
+  sha256,
+} from '../auth/index.js';
 import type { Context } from '../context.js';
 import type { AttemptPurpose, User } from '../db.js';
 import { badRequest, errorAnswers, notFound, tooManyRequests, unauthorized } from '../errors.js';

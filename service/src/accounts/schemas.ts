@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { newPassword, typedEmail, typedPassword } from '../auth/schemas.js';
+import { newPassword, typedEmail, typedPassword } from '../auth/index.js';
 import { WRONG_CODE } from './password_reset.js';
 
 export const WRONG_PASSWORD = 'Geslo ni pravilno.';

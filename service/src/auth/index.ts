@@ -5,3 +5,8 @@ export { hashPassword } from './passwords.js';
 export { findUserByEmail } from './queries.js';
 export { authRoutes } from './routes.js';
 export { issueToken, newToken, sha256 } from './tokens.js';
+export { bearerToken } from './guards.js';
+export { verifyPassword } from './passwords.js';
+export { clearFailures, forgetOldAttempts, reserveAttempt } from './queries.js';
+export { TOO_MANY_ATTEMPTS } from './routes.js';
+export { newPassword, sessionAnswer, typedEmail, typedPassword } from './schemas.js';

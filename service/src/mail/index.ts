@@ -2,3 +2,4 @@
 export { failedMails, recentMails } from './queries.js';
 export { startMailSender } from './sender.js';
 export { createMailTransport, mailDestination } from './transport.js';
+export { code, composeMail, heading, paragraph, queueMail } from './outbox.js';
