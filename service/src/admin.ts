@@ -7,15 +7,21 @@ import type { SeedResult } from './demo/index.js';
 import { seedDemo } from './demo/index.js';
 import { findUserByEmail } from './auth/index.js';
 import { eventForReview, eventsInReview, moveEventStatus } from './events/index.js';
-import { deleteAccount, RunningEventsError } from './accounts/deletion.js';
-import { accountData, exportFileName } from './accounts/export.js';
+import {
+  deleteAccount,
+  RunningEventsError,
+  accountData,
+  exportFileName,
+} from './accounts/index.js';
 import {
   queueEventCancelled,
   queueEventDecision,
   queueOrganizerDecision,
-} from './mail/messages.js';
-import { failedMails, orderOfTicket, recentMails } from './mail/queries.js';
-import { queueConfirmation } from './orders/confirmation.js';
+  failedMails,
+  orderOfTicket,
+  recentMails,
+} from './mail/index.js';
+import { queueConfirmation, owedRefunds } from './orders/index.js';
 import { formatEur } from './money.js';
 import { misfitPayments, owedRefunds } from './orders/queries.js';
 import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';

@@ -3,3 +3,15 @@ export { failedMails, recentMails } from './queries.js';
 export { startMailSender } from './sender.js';
 export { createMailTransport, mailDestination } from './transport.js';
 export { code, composeMail, heading, paragraph, queueMail } from './outbox.js';
+export {
+  appLinks,
+  eventLines,
+  queueEventCancelled,
+  queueEventDecision,
+  queueOrganizerDecision,
+  queueTicketRefunded,
+} from './messages.js';
+export type { Block } from './outbox.js';
+export { facts, link, rule } from './outbox.js';
+export type { OrderForMail } from './queries.js';
+export { orderForMail, orderOfTicket, ticketsForMail } from './queries.js';

@@ -1,12 +1,20 @@
 import type { Db } from '../db.js';
-import { appLinks, eventLines } from '../mail/messages.js';
-import type { Block } from '../mail/outbox.js';
-import { composeMail, facts, link, paragraph, queueMail, rule } from '../mail/outbox.js';
-import type { OrderForMail } from '../mail/queries.js';
-import { orderForMail, ticketsForMail } from '../mail/queries.js';
+import {
+  appLinks,
+  eventLines,
+  composeMail,
+  facts,
+  link,
+  paragraph,
+  queueMail,
+  rule,
+  orderForMail,
+  ticketsForMail,
+} from '../mail/index.js';
+import type { Block, OrderForMail } from '../mail/index.js';
 import { formatEur } from '../money.js';
 import type { Settings } from '../settings.js';
-import { qrUrl } from '../tickets/codes.js';
+import { qrUrl } from '../tickets/index.js';
 import { formatEventDatetime, instantToWallClock } from '../time.js';
 
 /** The company the organizer registered under, else the name the service holds for them. */

@@ -4,3 +4,4 @@ export { payPages } from './pay_pages.js';
 export { owedRefunds } from './queries.js';
 export { checkoutRoutes } from './routes.js';
 export { providerSettlement, recordPaidOrder } from './settlement.js';
+export { queueConfirmation } from './confirmation.js';

@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { queueTicketRefunded } from '../mail/messages.js';
+import { queueTicketRefunded } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { isRefusal, ticketRefundKey } from './keys.js';
 import type { Payments } from './provider.js';

@@ -4,7 +4,7 @@ import { BEARER, currentUser, requireUser } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { errorAnswers } from '../errors.js';
 import QRCode from 'qrcode';
-import { html, SafeHtml, sendPage } from '../pages/layout.js';
+import { html, SafeHtml, sendPage } from '../pages/index.js';
 import { mediaUrl } from '../records.js';
 import { formatEventDatetime } from '../time.js';
 import { qrUrl, verifyQrToken } from './codes.js';
