@@ -21,17 +21,24 @@ import {
   orderOfTicket,
   recentMails,
 } from './mail/index.js';
-import { queueConfirmation, owedRefunds } from './orders/index.js';
+import { queueConfirmation, owedRefunds, misfitPayments } from './orders/index.js';
 import { formatEur } from './money.js';
-import { misfitPayments, owedRefunds } from './orders/queries.js';
-import { payoutCsv, payoutRows, payoutTable } from './organizer/payouts.js';
-import { decideApplication, organizerApplicants } from './organizer/queries.js';
-import { createPayments } from './payments/create.js';
-import type { Payments } from './payments/provider.js';
-import { PaymentError } from './payments/provider.js';
-import { ticketByCode, unrefundedTickets } from './payments/queries.js';
-import { refundTicket } from './payments/refunds.js';
-import { validTicketCount } from './tickets/queries.js';
+import {
+  payoutCsv,
+  payoutRows,
+  payoutTable,
+  decideApplication,
+  organizerApplicants,
+} from './organizer/index.js';
+import {
+  createPayments,
+  PaymentError,
+  ticketByCode,
+  unrefundedTickets,
+  refundTicket,
+} from './payments/index.js';
+import type { Payments } from './payments/index.js';
+import { validTicketCount } from './tickets/index.js';
 import type { Settings } from './settings.js';
 import { visibleControls } from './text.js';
 import { instantToWallClock, isDateText } from './time.js';

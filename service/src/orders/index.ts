@@ -5,3 +5,4 @@ export { owedRefunds } from './queries.js';
 export { checkoutRoutes } from './routes.js';
 export { providerSettlement, recordPaidOrder } from './settlement.js';
 export { queueConfirmation } from './confirmation.js';
+export { misfitPayments } from './queries.js';
