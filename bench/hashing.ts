@@ -14,9 +14,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { buildApp } from '../service/src/app.js';
-import { migrateToLatest, openDatabase } from '../service/src/db.js';
-import { loadSettings } from '../service/src/settings.js';
+import { buildApp, loadSettings, migrateToLatest, openDatabase } from '../service/src/exports.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const REGISTERING = 8;
