@@ -1,4 +1,3 @@
-import type * as FsPromises from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
 import type * as FsPromises from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
