@@ -2,3 +2,4 @@
 export { eventForReview, eventsInReview, moveEventStatus } from './queries.js';
 export { eventRoutes } from './routes.js';
 export { PAGE_SIZE, eventAnswer, eventParams, pageNumber } from './schemas.js';
+export { findEvent } from './queries.js';
