@@ -11,6 +11,7 @@ import { organizerRoutes } from './organizer/index.js';
 import { pageFonts } from './pages/index.js';
 import { connectionLimits } from './plugins/app/connection_limits.js';
 import { errorHandler } from './plugins/app/error_handler.js';
+import { frameworkAnswers } from './plugins/app/framework_answers.js';
 import { health } from './plugins/app/health.js';
 import { jsonBody } from './plugins/app/json_body.js';
 import { lifecycle } from './plugins/app/lifecycle.js';
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
       await v1.register(compress);
       await v1.register(privateAnswers);
       await v1.register(cors, { settings });
+      await v1.register(frameworkAnswers);
       // The API's documents describe the routes registered after them in this scope.
       await v1.register(swagger, { settings });
       await v1.register(health, { db: database, documented: true });

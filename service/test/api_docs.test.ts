@@ -332,6 +332,71 @@ describe('the answers match the document', () => {
   });
 });
 
+describe('every answer a route can give is in the document', () => {
+  let organizer: TestUser;
+
+  beforeAll(async () => {
+    organizer = await createOrganizer(t.db);
+  });
+
+  /** The statuses the document names for a route; a route it does not name has none. */
+  function documented(method: string, path: string): string[] {
+    return Object.keys(doc.paths[openApiPath(path)]?.[method.toLowerCase()]?.responses ?? {});
+  }
+
+  test('probes of every API route: bad bodies and types, overlong ids, no token', async () => {
+    const api = servedRoutes().filter(
+      (r) => r.path.startsWith('/v1/') && !/^\/v1\/(docs|openapi\.json)/.test(r.path),
+    );
+    const undocumented: string[] = [];
+    for (const { method, path } of api) {
+      const withBody = method !== 'GET';
+      const probes: {
+        label: string;
+        url: string;
+        headers?: Record<string, string>;
+        payload?: string;
+      }[] = [{ label: 'plain', url: path.replace(/:\w+/g, '1') }];
+      if (path.includes(':')) {
+        probes.push({ label: 'overlong id', url: path.replace(/:\w+/g, '1'.repeat(600)) });
+      }
+      if (withBody) {
+        const url = path.replace(/:\w+/g, '1');
+        const json = { 'content-type': 'application/json' };
+        probes.push(
+          { label: 'invalid JSON', url, headers: json, payload: '{"nicht' },
+          {
+            label: 'too large',
+            url,
+            headers: json,
+            payload: JSON.stringify({ x: 'x'.repeat(300_000) }),
+          },
+          {
+            label: 'another type',
+            url,
+            headers: { 'content-type': 'application/xml' },
+            payload: '<x/>',
+          },
+        );
+      }
+      for (const probe of probes) {
+        for (const token of [undefined, organizer.token]) {
+          const res = await t.app.inject({
+            method: method as 'GET',
+            url: probe.url,
+            headers: { ...probe.headers, ...(token ? bearer(token) : {}) },
+            ...(probe.payload === undefined ? {} : { payload: probe.payload }),
+          });
+          if (!documented(method, path).includes(String(res.statusCode))) {
+            undocumented.push(`${method} ${path} (${probe.label}): ${res.statusCode}`);
+          }
+        }
+      }
+    }
+    expect(undocumented).toEqual([]);
+  });
+});
+
 describe('GET /v1/docs', () => {
   test.each(['/v1/docs', '/v1/docs/'])(
     '%s is a reference page whose files all come from this service, under its CSP',

@@ -103,3 +103,14 @@ describe('refusals of the HTTP layer', () => {
     expect(preflight.statusCode).toBe(204);
   });
 });
+
+describe('media paths the files may not serve', () => {
+  test.each(['/media/a%00.png', '/media/.env', '/media/%2e%2e/x.png'])(
+    '%s is as missing as any other file',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'Ne obstaja.', code: 'not_found' });
+    },
+  );
+});

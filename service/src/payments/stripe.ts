@@ -170,6 +170,7 @@ const webhookRoutes = async (
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   const webhook = {
+    config: { rawBody: true },
     schema: {
       summary: "Stripe's signed events about Checkout Sessions: paid, expired",
       tags: ['payments'],

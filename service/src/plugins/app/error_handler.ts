@@ -30,7 +30,9 @@ export function frameworkFailure(error: FastifyError): {
   if (status === 413) {
     return { status, code: 'too_large', text: 'Poslani podatki so preveliki.' };
   }
-  if (status === 404) return { status, code: 'not_found', text: NOT_FOUND };
+  // The media files refuse a path they may not serve (a NUL in it, say) with 403: to a caller
+  // it is as missing as any other file.
+  if (status === 404 || status === 403) return { status: 404, code: 'not_found', text: NOT_FOUND };
   if (status === 429) {
     return { status, code: 'too_many_requests', text: 'Preveč zahtev. Poskusite znova kasneje.' };
   }
