@@ -28,3 +28,23 @@ export async function catalogueVersion(db: Db): Promise<number> {
   // PostgreSQL sums bigints as numeric texts.
   return Number(rows[0]?.version ?? 0);
 }
+
+/**
+ * The first instant after `at` at which a hold on one of the types runs out, which frees its
+ * tickets without any write; null when none of them has a hold still running.
+ */
+export async function nextHoldRunOut(
+  db: Db,
+  typeIds: readonly number[],
+  at: string,
+): Promise<string | null> {
+  if (typeIds.length === 0) return null;
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('expires_at').as('next'))
+    .where('status', '=', 'pending')
+    .where('ticket_type_id', 'in', [...typeIds])
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  return row?.next ?? null;
+}

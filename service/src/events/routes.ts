@@ -3,10 +3,12 @@ import { optionalUser } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { EVENT_NOT_FOUND, errorAnswers, notFound } from '../errors.js';
 import { eventRecord, eventRecords } from '../records.js';
+import { firstPageKeeper } from './first_page.js';
 import { findEvent, listPublished } from './queries.js';
 import { eventAnswer, eventParams, listAnswer, listQuery } from './schemas.js';
 
 export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+  const firstPage = firstPageKeeper(db, settings);
   app.get(
     '/events',
     {
@@ -18,8 +20,14 @@ export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, set
         response: { 200: listAnswer, ...errorAnswers(400, 429) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const now = new Date();
+      const { page, kdaj, q } = request.query;
+      if ((page ?? 1) === 1 && kdaj === undefined && (q ?? '') === '') {
+        // Bytes already serialized, which the route's schema would otherwise serialize again.
+        const body: unknown = await firstPage(now);
+        return reply.type('application/json; charset=utf-8').send(body as never);
+      }
       const { events, hasMore } = await listPublished(db, settings, request.query, now);
       return {
         events: await eventRecords(db, settings, events, 'public', now),
