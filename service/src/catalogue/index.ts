@@ -1,2 +1,2 @@
 /** The front door of catalogue/: all that other folders may import of it. */
-export { catalogueVersion } from './queries.js';
+export { catalogueVersion, nextHoldRunOut } from './queries.js';

@@ -1,4 +1,4 @@
-import { catalogueVersion, nextHoldRunOut } from '../catalogue/queries.js';
+import { catalogueVersion, nextHoldRunOut } from '../catalogue/index.js';
 import type { Db } from '../db.js';
 import { instant } from '../db.js';
 import { ticketTypesOf } from '../queries.js';
