@@ -10,10 +10,14 @@ const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const failing = new Set(['critical', 'serious']);
 
 // Texts whose colours the app's design fixes although they contrast too little: an event's date
-// line in its category's colour, and the scanner's verdict in white on green or red. Their
-// contrast findings are attached like every other finding, and listed in the project's notes,
-// but do not fail a journey.
-const designColours = ['[data-testid="detail-date"]', '[data-testid="scanner-result"]'];
+// line in its category's colour (on its card and its detail), and the scanner's verdict in white
+// on green or red. Their contrast findings are kept like every other finding, and listed in the
+// project's notes, but do not fail a journey.
+const designColours = [
+  '[data-testid="event-date"]',
+  '[data-testid="detail-date"]',
+  '[data-testid="scanner-result"]',
+];
 
 type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 

@@ -1,6 +1,7 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
+import { expectAccessible } from '../support/axe';
 import { api, eventOnSale } from '../support/service';
 
 type Listed = { events: { id: number; title: string }[] };
@@ -33,6 +34,20 @@ test.describe('with scripts blocked', () => {
     await expect(page.getByTestId('detail-title')).toHaveText(first.title);
     await expect(page).toHaveTitle(`${first.title} | Tikora`);
   });
+});
+
+test('the drawn pages pass axe before the app takes them over', async ({ page }) => {
+  // The app's code never arrives, so what is checked is the markup the service drew; axe itself
+  // still runs, which a page with scripts switched off would not allow.
+  await page.route(/\.js(\?|$)/, (route) => route.abort());
+  const { events } = (await api('/events?page=1')) as Listed;
+  const first = events[0]!;
+  await page.goto('/');
+  await expect(page.getByTestId(`event-card-${first.id}`)).toBeVisible();
+  await expectAccessible(page, 'drawn-events');
+  await page.goto(`/dogodek/${first.id}`);
+  await expect(page.getByTestId('detail-title')).toHaveText(first.title);
+  await expectAccessible(page, 'drawn-detail');
 });
 
 test('the app takes over the drawn page without a warning and without asking again', async ({
