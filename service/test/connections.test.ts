@@ -120,3 +120,34 @@ describe('idle and half-sent connections', () => {
     expect(await closedAfterMs).toBeLessThan(4000);
   });
 });
+
+describe('behind a trusted proxy', () => {
+  test("the proxy's own connections are not capped, as every client behind it shares them", async () => {
+    const proxied = await buildTestApp({ TRUST_PROXY: '127.0.0.5', CONNECTIONS_PER_ADDRESS: '2' });
+    const sockets: net.Socket[] = [];
+    try {
+      await proxied.app.listen({ port: 0, host: '0.0.0.0' });
+      const proxiedPort = (proxied.app.server.address() as AddressInfo).port;
+      // Each connection's state 300 ms after it is opened, watched from its first moment.
+      const stateSoon = (from: string) =>
+        new Promise<Promise<'open' | 'closed'>>((resolve, reject) => {
+          const socket = net.connect({ host: '127.0.0.1', port: proxiedPort, localAddress: from });
+          sockets.push(socket);
+          const closed = new Promise<'closed'>((done) =>
+            socket.once('close', () => done('closed')),
+          );
+          socket.on('error', () => {});
+          socket.resume();
+          socket.once('connect', () => resolve(Promise.race([closed, within(300)])));
+          socket.once('error', reject);
+        });
+      const fromProxy = await Promise.all([1, 2, 3, 4, 5].map(() => stateSoon('127.0.0.5')));
+      const fromHost = await Promise.all([1, 2, 3].map(() => stateSoon('127.0.0.6')));
+      expect(await Promise.all(fromProxy)).toEqual(Array(5).fill('open'));
+      expect((await Promise.all(fromHost)).filter((state) => state === 'open')).toHaveLength(2);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await proxied.close();
+    }
+  });
+});
