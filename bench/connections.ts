@@ -17,9 +17,7 @@ import net from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../service/src/app.js';
-import { migrateToLatest, openDatabase } from '../service/src/db.js';
-import { loadSettings } from '../service/src/settings.js';
+import { buildApp, loadSettings, migrateToLatest, openDatabase } from '../service/src/exports.js';
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
