@@ -1,9 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { adminCommand, postJson } from './account_support.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
-  buildTestApp,
   buyTickets,
   checkout,
   createEvent,
@@ -12,9 +11,10 @@ import {
   createUser,
   PUBLIC_URL,
   uniqueEmail,
+  setUpTestApp,
 } from './helpers.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let ana: TestUser;
 let bojan: TestUser;
@@ -22,7 +22,6 @@ let anaTickets: string[];
 let bojanTickets: string[];
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db, 'Zavod Oder');
   const concert = await createEvent(t.db, t.settings, org.user, {
     title: 'Jazz v parku',
@@ -48,10 +47,6 @@ beforeAll(async () => {
   bojanTickets = (await buyTickets(t.app, bojan.token, concert.id, type.id, 1)).tickets.map(
     (ticket) => ticket.code,
   );
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function exportAddress(token: string): Promise<string> {

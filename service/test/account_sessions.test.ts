@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { WRONG_PASSWORD } from '../src/accounts/schemas.js';
 import { MAX_FAILURES_PER_EMAIL } from '../src/auth/queries.js';
 import { postJson, tokenWorks } from './account_support.js';
-import type { TestApp } from './helpers.js';
-import { buildTestApp, createUser, TEST_PASSWORD, uniqueEmail } from './helpers.js';
+import { createUser, TEST_PASSWORD, uniqueEmail, setUpTestApp } from './helpers.js';
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = setUpTestApp();
 
 let client = 0;
 const nextClient = () => `10.22.${Math.floor(++client / 250)}.${client % 250}`;

@@ -2,14 +2,13 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import type { EventStatus } from '../src/db.js';
 import { qrUrl } from '../src/tickets/codes.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   createEvent,
   createOrganizer,
   createTicketType,
@@ -17,19 +16,15 @@ import {
   dayFromToday,
   tableCounts,
   testSettings,
+  setUpTestApp,
 } from './helpers.js';
 import { sellTickets, VALID_IBAN } from './organizer_support.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db, 'Zavod Oder');
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function admin(...args: string[]) {

@@ -1,9 +1,8 @@
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   buyTickets,
   createEvent,
   createOrganizer,
@@ -11,6 +10,7 @@ import {
   createUser,
   dayFromToday,
   TEST_PASSWORD,
+  setUpTestApp,
 } from './helpers.js';
 
 type Operation = {
@@ -23,18 +23,13 @@ type Document = {
   components: object;
 };
 
-let t: TestApp;
+const t = setUpTestApp();
 let doc: Document;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   const res = await t.app.inject({ method: 'GET', url: '/v1/openapi.json' });
   expect(res.statusCode).toBe(200);
   doc = res.json();
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 /** "/v1/events/:id" as OpenAPI writes it, "/v1/events/{id}". */

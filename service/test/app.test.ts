@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { redactUrl } from '../src/plugins/app/options.js';
 import { migrateToLatest, openDatabase } from '../src/db.js';
-import type { TestApp } from './helpers.js';
-import { buildTestApp, testSettings } from './helpers.js';
+import { testSettings, setUpTestApp } from './helpers.js';
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = setUpTestApp();
 
 describe('health', () => {
   test.each(['/health', '/v1/health'])('%s answers when the database does', async (url) => {

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import { MAX_FAILURES_PER_EMAIL } from '../src/auth/queries.js';
-import type { TestApp } from './helpers.js';
-import { bearer, buildTestApp, createUser, tableCounts, uniqueEmail } from './helpers.js';
+import { bearer, createUser, tableCounts, uniqueEmail, setUpTestApp } from './helpers.js';
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = setUpTestApp();
 
 function post(url: string, payload: unknown, remoteAddress = '127.0.0.1') {
   return t.app.inject({ method: 'POST', url, payload: payload as object, remoteAddress });

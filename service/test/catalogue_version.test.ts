@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { catalogueVersion } from '../src/catalogue/queries.js';
 import type { EventRow } from '../src/db.js';
 import { eventForm, VALID_IBAN } from './organizer_support.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   checkout,
   createEvent,
   createOrganizer,
@@ -14,25 +13,21 @@ import {
   createUser,
   dayFromToday,
   payPath,
+  setUpTestApp,
 } from './helpers.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let buyer: TestUser;
 let event: EventRow;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   buyer = await createUser(t.db);
   event = await createEvent(t.db, t.settings, org.user, {
     payout_recipient: 'Zavod Oder',
     payout_iban: VALID_IBAN,
   });
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 function send(method: 'POST' | 'PUT' | 'DELETE', url: string, token: string, payload?: object) {

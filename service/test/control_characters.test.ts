@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   createEvent,
   createOrganizer,
   createTicketType,
@@ -11,24 +10,20 @@ import {
   dayFromToday,
   tableCounts,
   uniqueEmail,
+  setUpTestApp,
 } from './helpers.js';
 import { DESCRIPTION, eventForm, VALID_IBAN } from './organizer_support.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let eventId: number;
 let typeId: number;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   const event = await createEvent(t.db, t.settings, org.user);
   eventId = event.id;
   typeId = (await createTicketType(t.db, event.id)).id;
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 /** Escape (as in a terminal's "clear line"), carriage return, bell, tab, DEL and a C1 control. */

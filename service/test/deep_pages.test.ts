@@ -1,15 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { User } from '../src/db.js';
 import { instant } from '../src/db.js';
 import { eventSearchText } from '../src/text.js';
 import { addDays, wallClockToInstant } from '../src/time.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   createOrganizer,
   createTicketType,
   dayFromToday,
+  setUpTestApp,
 } from './helpers.js';
 
 /*
@@ -17,7 +17,7 @@ import {
  * and the organizer's own list comes a page at a time, however many events there are.
  */
 
-let t: TestApp;
+const t = setUpTestApp();
 let catalogue: TestUser;
 
 /** `count` published events of `organizer`, spread over the coming days, in bulk. */
@@ -61,14 +61,9 @@ async function addEvents(
 }
 
 beforeAll(async () => {
-  t = await buildTestApp();
   catalogue = await createOrganizer(t.db, 'Zavod Globina');
   // More events than the deepest page reaches.
   await addEvents(catalogue.user, 1_050);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 describe('the public list goes 50 pages deep', () => {

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { NewEvent, NewTicketType, User } from '../src/db.js';
 import { findEvent, listPublished } from '../src/events/queries.js';
 import { expireRunOutHolds } from '../src/orders/queries.js';
 import { eventRecord, eventRecords } from '../src/records.js';
-import type { TestApp } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   buyTickets,
   checkout,
   createEvent,
@@ -16,20 +14,16 @@ import {
   dayFromToday,
   PUBLIC_URL,
   runOutHolds,
+  setUpTestApp,
 } from './helpers.js';
 import { addDays, kdajRange } from '../src/time.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let organizer: User;
 let organizerToken: string;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   ({ user: organizer, token: organizerToken } = await createOrganizer(t.db, 'Društvo Đuro'));
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function list(query: string) {

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { EventRow, NewEvent, User } from '../src/db.js';
 import { instant } from '../src/db.js';
 import { eventSearchText, foldForSearch } from '../src/text.js';
 import type { Kdaj } from '../src/time.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../src/time.js';
-import type { TestApp } from './helpers.js';
-import { bearer, buildTestApp, createEvent, createOrganizer, dayFromToday } from './helpers.js';
+import { bearer, createEvent, createOrganizer, dayFromToday, setUpTestApp } from './helpers.js';
 
 /*
  * The list's answers compared with the rule they follow, worked out here from every stored event:
@@ -14,7 +13,7 @@ import { bearer, buildTestApp, createEvent, createOrganizer, dayFromToday } from
  * or walked into it, would show.
  */
 
-let t: TestApp;
+const t = setUpTestApp();
 let organizer: User;
 let organizerToken: string;
 const stored: EventRow[] = [];
@@ -94,7 +93,6 @@ async function addMany(events: Partial<NewEvent>[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  t = await buildTestApp();
   ({ user: organizer, token: organizerToken } = await createOrganizer(t.db, 'Zavod Preteklost'));
   const s = t.settings;
   const today = dayFromToday(s, 0);
@@ -148,10 +146,6 @@ beforeAll(async () => {
       start_time: `${String(10 + (i % 12)).padStart(2, '0')}:00:00`,
     })),
   );
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 describe('the list bounded by the days', () => {

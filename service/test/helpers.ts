@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { freshPostgres } from '../fixtures/postgres.js';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
@@ -72,6 +73,21 @@ export async function buildTestApp(env: Env = {}): Promise<TestApp> {
       settings.cleanup();
     },
   };
+}
+
+/**
+ * The test file's app, as `buildTestApp` makes it: built before the file's tests (and before any
+ * beforeAll registered after this call, which can then use it), closed after them.
+ */
+export function setUpTestApp(env: Env = {}): TestApp {
+  const t = {} as TestApp;
+  beforeAll(async () => {
+    Object.assign(t, await buildTestApp(env));
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+  return t;
 }
 
 /** Lets the type's pending holds run out, as if their quarter of an hour had passed. */

@@ -8,6 +8,7 @@ import {
   createTicketType,
   createUser,
   payPath,
+  setUpTestApp,
 } from './helpers.js';
 
 /*
@@ -15,16 +16,11 @@ import {
  * pays, nor start checkouts without end; a buyer who pays goes on buying.
  */
 
-let t: TestApp;
+const t = setUpTestApp({ HOLD_LIMIT_EVENT: '20', HOLD_LIMIT_TOTAL: '40' });
 let organizer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp({ HOLD_LIMIT_EVENT: '20', HOLD_LIMIT_TOTAL: '40' });
   organizer = await createOrganizer(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function eventWithType(quantity = 200) {

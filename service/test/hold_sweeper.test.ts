@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { SWEEP_MS, sweepHolds } from '../src/orders/hold_sweeper.js';
 import { sandboxPayments } from '../src/payments/sandbox.js';
-import type { TestApp } from './helpers.js';
 import {
-  buildTestApp,
   checkout,
   createEvent,
   createOrganizer,
@@ -12,17 +10,10 @@ import {
   createUser,
   runOutHolds,
   testSettings,
+  setUpTestApp,
 } from './helpers.js';
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = setUpTestApp();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,25 +1,19 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp } from './helpers.js';
-import { buildTestApp } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { setUpTestApp } from './helpers.js';
 
 /*
  * Requests that HTTP itself refuses, before any route: written as raw bytes over a real port,
  * each answered in the service's own shape and language.
  */
 
-let t: TestApp;
+const t = setUpTestApp();
 let port: number;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = (t.app.server.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 /** Sends the bytes and reads the answer until the service closes the connection. */

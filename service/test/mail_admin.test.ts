@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { MailState } from '../src/db.js';
 import { composeMail, paragraph, queueMail } from '../src/mail/outbox.js';
-import type { TestApp } from './helpers.js';
-import { adminOn, buildTestApp } from './helpers.js';
+import { adminOn, setUpTestApp } from './helpers.js';
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = setUpTestApp();
 
 const admin = (...args: string[]) => adminOn(t, ...args);
 

@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import type * as FsPromises from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
-import { bearer, buildTestApp, createEvent, createOrganizer } from './helpers.js';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import type { TestUser } from './helpers.js';
+import { bearer, createEvent, createOrganizer, setUpTestApp } from './helpers.js';
 
 /*
  * A media folder that runs out of room, or cannot be written, mid-upload: the half-written poster
@@ -29,16 +29,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 function upload(eventId: number) {

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import type { EventRow, TicketTypeRow, User } from '../src/db.js';
 import { isHoldRefused } from '../src/db.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   checkout,
   createEvent,
   createOrganizer,
@@ -15,25 +14,21 @@ import {
   payPath,
   PUBLIC_URL,
   tableCounts,
+  setUpTestApp,
 } from './helpers.js';
 import { holdTickets } from './organizer_support.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let organizer: User;
 let buyer: TestUser;
 let event: EventRow;
 let type: TicketTypeRow;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   organizer = (await createOrganizer(t.db)).user;
   buyer = await createUser(t.db);
   event = await createEvent(t.db, t.settings, organizer, { title: 'Koncert <b>"Čez"</b> & co' });
   type = await createTicketType(t.db, event.id, { name: 'Redna <i>', price_cents: 1250 });
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 function order(id: number) {

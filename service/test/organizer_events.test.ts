@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   createEvent,
   createOrganizer,
   createTicketType,
@@ -10,6 +9,7 @@ import {
   dayFromToday,
   runOutHolds,
   tableCounts,
+  setUpTestApp,
 } from './helpers.js';
 import {
   DESCRIPTION,
@@ -19,20 +19,15 @@ import {
   VALID_IBAN,
 } from './organizer_support.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let otherOrg: TestUser;
 let buyer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db, 'Zavod Poletje');
   otherOrg = await createOrganizer(t.db, 'Druga organizacija');
   buyer = await createUser(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 function inDays(days: number): string {

@@ -1,14 +1,14 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { EventRow } from '../src/db.js';
-import type { TestApp, TestUser } from './helpers.js';
-import { bearer, buildTestApp, createEvent, createOrganizer, PUBLIC_URL } from './helpers.js';
+import type { TestUser } from './helpers.js';
+import { bearer, createEvent, createOrganizer, PUBLIC_URL, setUpTestApp } from './helpers.js';
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let event: EventRow;
 
@@ -30,13 +30,8 @@ const WEBP = Buffer.concat([
 ]);
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   event = await createEvent(t.db, t.settings, org.user);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 type Part = { field?: string; filename?: string; type?: string; content: Buffer };

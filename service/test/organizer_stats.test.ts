@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   createEvent,
   createOrganizer,
   createTicketType,
   createUser,
+  setUpTestApp,
 } from './helpers.js';
 import { holdTickets, sellTickets } from './organizer_support.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let buyer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   buyer = await createUser(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function statsOf(eventId: number) {

@@ -1,33 +1,28 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { EventRow } from '../src/db.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   createEvent,
   createOrganizer,
   createTicketType,
   createUser,
   tableCounts,
+  setUpTestApp,
 } from './helpers.js';
 import { holdTickets, sellTickets } from './organizer_support.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let otherOrg: TestUser;
 let buyer: TestUser;
 let event: EventRow;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   otherOrg = await createOrganizer(t.db, 'Tekmec');
   buyer = await createUser(t.db);
   event = await createEvent(t.db, t.settings, org.user);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 type Body = Record<string, unknown>;

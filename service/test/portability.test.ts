@@ -1,24 +1,26 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { seedDemo } from '../src/demo/seed.js';
-import type { TestApp, TestUser } from './helpers.js';
-import { bearer, buildTestApp, createOrganizer, createUser, tableCounts } from './helpers.js';
+import type { TestUser } from './helpers.js';
+import {
+  bearer,
+  buildTestApp,
+  createOrganizer,
+  createUser,
+  tableCounts,
+  setUpTestApp,
+} from './helpers.js';
 
 // The suite runs on SQLite and again on PostgreSQL: these are the inputs where the two would
 // answer differently if nothing evened them out.
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let buyer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   buyer = await createUser(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -1,23 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
-import { bearer, buildTestApp, createEvent, createOrganizer, createUser } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
+import { bearer, createEvent, createOrganizer, createUser, setUpTestApp } from './helpers.js';
 
 /* Answers that depend on the bearer token are never kept by a cache; public ones keep theirs. */
 
-let t: TestApp;
+const t = setUpTestApp();
 let buyer: TestUser;
 let organizer: TestUser;
 let eventId: number;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   buyer = await createUser(t.db);
   organizer = await createOrganizer(t.db);
   eventId = (await createEvent(t.db, t.settings, organizer.user)).id;
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 describe('Cache-Control of answers', () => {

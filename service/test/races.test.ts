@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { expireRunOutHolds } from '../src/orders/queries.js';
-import type { TestApp, TestUser } from './helpers.js';
+import type { TestUser } from './helpers.js';
 import {
-  buildTestApp,
   buyTickets,
   createBuyers,
   createEvent,
@@ -10,23 +9,19 @@ import {
   createTicketType,
   createUser,
   runOutHolds,
+  setUpTestApp,
 } from './helpers.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let base: string;
 let organizer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const address = t.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   base = `http://127.0.0.1:${address.port}`;
   organizer = await createOrganizer(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function post(path: string, token: string, body: unknown) {

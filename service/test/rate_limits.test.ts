@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp } from './helpers.js';
-import { buildTestApp, createEvent, createOrganizer } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { buildTestApp, createEvent, createOrganizer, setUpTestApp } from './helpers.js';
 
 /*
  * The public event reads are limited per client address, the one TRUST_PROXY gives: a client
  * past its share gets a 429 while everyone else is served as before.
  */
 
-let t: TestApp;
+const t = setUpTestApp({ TRUST_PROXY: '127.0.0.1', RATE_LIMIT_READS: '5/1min' });
 let eventId: number;
 
 beforeAll(async () => {
-  t = await buildTestApp({ TRUST_PROXY: '127.0.0.1', RATE_LIMIT_READS: '5/1min' });
   const { user } = await createOrganizer(t.db);
   eventId = (await createEvent(t.db, t.settings, user)).id;
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 function read(url: string, client: string) {

@@ -1,28 +1,23 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   buyTickets,
   createEvent,
   createOrganizer,
   createTicketType,
   createUser,
   tableCounts,
+  setUpTestApp,
 } from './helpers.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let organizer: TestUser;
 let buyer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   organizer = await createOrganizer(t.db);
   buyer = await createUser(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 function scan(code: unknown, token = organizer.token) {

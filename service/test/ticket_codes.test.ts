@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { issueTickets } from '../src/orders/queries.js';
 import type * as Codes from '../src/tickets/codes.js';
 import { newTicketCode } from '../src/tickets/codes.js';
-import type { TestApp } from './helpers.js';
 import {
-  buildTestApp,
   createEvent,
   createOrganizer,
   createTicketType,
   createUser,
+  setUpTestApp,
 } from './helpers.js';
 import { sellTickets } from './organizer_support.js';
 
@@ -17,15 +16,7 @@ vi.mock('../src/tickets/codes.js', async (importOriginal) => {
   return { ...actual, newTicketCode: vi.fn(actual.newTicketCode) };
 });
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp();
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = setUpTestApp();
 
 test('a drawn code that a ticket already has, or that was just drawn, is drawn again', async () => {
   const organizer = await createOrganizer(t.db);

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
 import {
   bearer,
-  buildTestApp,
   buyTickets,
   checkout,
   createEvent,
@@ -12,19 +11,15 @@ import {
   dayFromToday,
   payPath,
   PUBLIC_URL,
+  setUpTestApp,
 } from './helpers.js';
 import { qrToken } from '../src/tickets/codes.js';
 
-let t: TestApp;
+const t = setUpTestApp();
 let organizer: TestUser;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   organizer = await createOrganizer(t.db);
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 async function mine(token: string) {

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestApp, TestUser } from './helpers.js';
-import { buildTestApp, createEvent, createOrganizer } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestUser } from './helpers.js';
+import { createEvent, createOrganizer, setUpTestApp } from './helpers.js';
 
 /*
  * Over a real port: a poster that is too large is refused as soon as that is known, from its
@@ -10,19 +10,14 @@ import { buildTestApp, createEvent, createOrganizer } from './helpers.js';
  * connection is then closed, so the rest is never read.
  */
 
-let t: TestApp;
+const t = setUpTestApp();
 let org: TestUser;
 let port: number;
 
 beforeAll(async () => {
-  t = await buildTestApp();
   org = await createOrganizer(t.db);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   port = (t.app.server.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 const BOUNDARY = 'mejaMejaMeja';
