@@ -193,9 +193,11 @@ test.describe.serial('an organizer', () => {
       .fill('Izbor kratkih filmov mladih avtorjev.\n\nPo projekciji pogovor z ustvarjalci.');
     const eventDay = dayFromToday(40);
     await page.getByTestId('form-date').click();
+    await expectAccessible(page, 'date-picker');
     await pickDay(page, eventDay);
     await expect(page.getByTestId('form-date')).toHaveText(dmy(eventDay));
     await page.getByTestId('form-time').click();
+    await expectAccessible(page, 'time-picker');
     await pickTime(page, 20, 5);
     await expect(page.getByTestId('form-time')).toHaveText('20:05');
     await page.getByTestId('form-location-name').fill('Kinodvor');

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Switch, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { Api, errorText } from '../../api';
 import { alpha } from '../../colour';
@@ -27,7 +26,7 @@ import { filledButtonStyle, palette, textFieldProps, weight } from '../../theme'
 import { ButtonSpinner } from '../../ui/button_spinner';
 import { FormError, useSubmit } from '../../ui/form';
 import { Icon } from '../../ui/icons';
-import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
+import { DateDialog, TimeDialog } from '../../ui/pickers';
 import { showSnackbar } from '../../ui/snackbar';
 import { useIsShown } from '../../ui/use_is_shown';
 import { TextField } from '../../ui/text_field';
@@ -266,10 +265,7 @@ export function EventFormScreen({
         )}
       </ScrollView>
       {dateRequest !== null && (
-        <DatePickerModal
-          locale={pickerLocale}
-          mode="single"
-          visible
+        <DateDialog
           date={dateRequest.initial}
           validRange={{ startDate: dateRequest.start, endDate: dateRequest.end }}
           onDismiss={() => setDateRequest(null)}
@@ -280,13 +276,9 @@ export function EventFormScreen({
         />
       )}
       {timeOpen && (
-        <TimePickerModal
-          {...timePickerTexts}
-          locale={pickerLocale}
-          visible
+        <TimeDialog
           hours={time?.hour ?? 19}
           minutes={time?.minute ?? 0}
-          use24HourClock
           onDismiss={() => setTimeOpen(false)}
           onConfirm={({ hours, minutes }) => {
             setTimeOpen(false);

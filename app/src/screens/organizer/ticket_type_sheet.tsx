@@ -9,7 +9,6 @@ import {
   View,
 } from 'react-native';
 import { Button, IconButton, List, Modal, Portal, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '../../api';
@@ -19,7 +18,7 @@ import type { JsonObject, TicketType } from '../../models';
 import { displayText, filledButtonStyle, palette, textFieldProps, wideColumn } from '../../theme';
 import { FormError } from '../../ui/form';
 import { Icon } from '../../ui/icons';
-import { pickerLocale, timePickerTexts } from '../../ui/picker_locale';
+import { DateDialog, TimeDialog } from '../../ui/pickers';
 import { useIsShown } from '../../ui/use_is_shown';
 import { TextField } from '../../ui/text_field';
 
@@ -282,10 +281,7 @@ function TicketTypeForm({
         </ScrollView>
       </Animated.View>
       {dateRequest !== null && (
-        <DatePickerModal
-          locale={pickerLocale}
-          mode="single"
-          visible
+        <DateDialog
           date={dateRequest.date}
           validRange={dateRequest.range}
           onDismiss={() => dateRequest.answer(undefined)}
@@ -293,13 +289,9 @@ function TicketTypeForm({
         />
       )}
       {timeRequest !== null && (
-        <TimePickerModal
-          {...timePickerTexts}
-          locale={pickerLocale}
-          visible
+        <TimeDialog
           hours={0}
           minutes={0}
-          use24HourClock
           onDismiss={() => timeRequest(undefined)}
           onConfirm={(time) => timeRequest(time)}
         />
