@@ -136,6 +136,8 @@ async function serve(): Promise<void> {
     WEB_DIR: webDir,
     // A log line per request would be measured with every route and fill the bench's table.
     LOG_LEVEL: 'warn',
+    // Every browser run and load comes from this one address.
+    RATE_LIMIT_READS: 'off',
   });
   const db = openDatabase(settings);
   await migrateToLatest(db);
@@ -147,7 +149,21 @@ async function serve(): Promise<void> {
   app.get('/baseline.html', (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(baselinePage),
   );
+  // The drawn "/" as sent to a browser taking brotli, byte for byte, from a route that does
+  // nothing else: what the drawn page costs beyond sending its bytes.
+  let drawnPage = Buffer.alloc(0);
+  app.get('/bare-page', (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Encoding', 'br')
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Accept-Encoding')
+      .send(drawnPage),
+  );
   const qrUrls = await paidTickets(app, settings);
+  const drawn = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+  if (drawn.headers['content-encoding'] !== 'br') throw new Error('"/" did not come drawn.');
+  drawnPage = drawn.rawPayload;
   const organizerToken = await signIn(
     app,
     settings.demo.organizerEmail,

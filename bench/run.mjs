@@ -12,6 +12,8 @@ import { tsImport } from 'tsx/esm/api';
 import { exportWebBuild } from '../scripts/web-build.mjs';
 import { bundleFiles, entryScripts, packagesOf } from './bundle.mjs';
 import { ENCODINGS, compressionCost } from './compression.mjs';
+import { renderBlocking, renderedPageCost } from './first_screen.mjs';
+import { lighthouse } from './lighthouse.mjs';
 import { firstPaint, launchBrowser, longList, scanRoundTrip } from './web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -54,9 +56,12 @@ const FIGURES = [
   'GET /v1/events page 1 ÷ bare route sending the same bytes',
   'bytes on the wire before the first card',
   'first event card, app ÷ bare page',
+  'Lighthouse mobile: performance, accessibility, best practices, SEO',
+  'LCP, Total Blocking Time (Lighthouse mobile)',
+  'server-rendered / ÷ bare route sending the same bytes, req/s',
   'holds per minute with payment, 0 oversold',
 ];
-const FIRST_CARD_BUDGET = 3;
+const FIRST_CARD_BUDGET = 1.5;
 const WIRE_BUDGET_BYTES = 450 * 1000;
 
 function firstPaintRows(fp) {
@@ -80,14 +85,13 @@ function firstPaintRows(fp) {
   step('  app: fonts arrived', steps.fontsArrived);
   step('  app: first page of events arrived', steps.eventsArrived);
   const asked = fp.eventsRequests;
-  const byPage = asked.length === 1 && asked[0] === 'link';
   rows.push([
     'first paint',
     '  app: requests for the first page of events',
     `${asked.length} (${asked.join(', ') || 'none'})`,
-    'link = started by the page itself',
+    'the page comes drawn with them',
     '',
-    `1, by the page ${verdict(byPage)}`,
+    `0 ${verdict(asked.length === 0)}`,
   ]);
   const budget = {
     figure: 'first event card, app ÷ bare page',
@@ -225,6 +229,106 @@ function compressionRows({ route, figures }) {
   });
 }
 
+const LIGHTHOUSE_BUDGET = {
+  performance: 90,
+  accessibility: 100,
+  'best-practices': 100,
+  seo: 95,
+};
+const LCP_BUDGET_MS = 2500;
+const TBT_BUDGET_MS = 300;
+const RENDERED_BUDGET = 0.5;
+
+function lighthouseRows(lh) {
+  const scoresHold = Object.entries(LIGHTHOUSE_BUDGET).every(([c, min]) => lh.scores[c] >= min);
+  const timesHold = lh.lcpMs <= LCP_BUDGET_MS && lh.tbtMs <= TBT_BUDGET_MS;
+  const scores = Object.keys(LIGHTHOUSE_BUDGET)
+    .map((c) => lh.scores[c])
+    .join(', ');
+  const rows = [
+    ...Object.entries(LIGHTHOUSE_BUDGET).map(([category, min]) => [
+      'lighthouse',
+      `mobile: ${category}`,
+      String(lh.scores[category]),
+      '',
+      '',
+      `≥ ${min} ${verdict(lh.scores[category] >= min)}`,
+    ]),
+    [
+      'lighthouse',
+      '  largest contentful paint',
+      ms(lh.lcpMs),
+      '',
+      '',
+      `≤ ${ms(LCP_BUDGET_MS)} ${verdict(lh.lcpMs <= LCP_BUDGET_MS)}`,
+    ],
+    [
+      'lighthouse',
+      '  total blocking time',
+      ms(lh.tbtMs),
+      '',
+      '',
+      `≤ ${ms(TBT_BUDGET_MS)} ${verdict(lh.tbtMs <= TBT_BUDGET_MS)}`,
+    ],
+    ['lighthouse', '  main-thread work', ms(lh.mainThreadMs), `script boot-up ${ms(lh.bootupMs)}`],
+    ['lighthouse', '  unused JavaScript', kib(lh.unusedJsBytes)],
+    ...lh.failed.map((audit) => ['lighthouse', `  lost points: ${audit}`]),
+  ];
+  const budgets = [
+    {
+      figure: 'Lighthouse mobile: performance, accessibility, best practices, SEO',
+      database: null,
+      value: scores,
+      budget: '≥ 90, 100, 100, ≥ 95',
+      holds: scoresHold,
+    },
+    {
+      figure: 'LCP, Total Blocking Time (Lighthouse mobile)',
+      database: null,
+      value: `${ms(lh.lcpMs)}, ${ms(lh.tbtMs)}`,
+      budget: `≤ ${ms(LCP_BUDGET_MS)}, ≤ ${ms(TBT_BUDGET_MS)}`,
+      holds: timesHold,
+    },
+  ];
+  return { rows, budgets };
+}
+
+function renderedRows(cost, blocking) {
+  const ratio = cost.page.requestsPerSecond / cost.bare.requestsPerSecond;
+  const rows = [
+    [
+      'first screen',
+      'GET / drawn and kept, brotli, median of 3',
+      `${cost.page.requestsPerSecond.toFixed(0)} req/s, p99 ${cost.page.p99Ms.toFixed(0)} ms`,
+      `bare twin ${cost.bare.requestsPerSecond.toFixed(0)} req/s`,
+      ratio.toFixed(3),
+      `≥ ${RENDERED_BUDGET} ${verdict(ratio >= RENDERED_BUDGET)}`,
+    ],
+    [
+      'first screen',
+      'GET /health while event pages are drawn, not kept',
+      `p99 ${blocking.during.p99Ms.toFixed(0)} ms, ${blocking.during.requestsPerSecond.toFixed(0)} req/s`,
+      `alone p99 ${blocking.alone.p99Ms.toFixed(0)} ms, ${blocking.alone.requestsPerSecond.toFixed(0)} req/s`,
+      times(blocking.during.requestsPerSecond / blocking.alone.requestsPerSecond),
+    ],
+    ['first screen', '  event pages drawn meanwhile', `${blocking.drawsPerSecond.toFixed(1)} / s`],
+  ];
+  const budget = {
+    figure: 'server-rendered / ÷ bare route sending the same bytes, req/s',
+    database: null,
+    value: `${ratio.toFixed(3)} (${cost.page.requestsPerSecond.toFixed(0)} ÷ ${cost.bare.requestsPerSecond.toFixed(0)})`,
+    budget: `≥ ${RENDERED_BUDGET} (kept)`,
+    holds: ratio >= RENDERED_BUDGET,
+  };
+  return { rows, budget };
+}
+
+/** Ids of listed events, from the sitemap, for pages nobody has asked for yet. */
+async function listedIds(origin, count) {
+  const sitemap = await (await fetch(`${origin}/sitemap.xml`)).text();
+  return [...sitemap.matchAll(/\/dogodek\/(\d+)</g)].slice(-count).map((m) => Number(m[1]));
+}
+
 /** The service's rows and the budgets it reports. */
 async function serviceRows() {
   try {
@@ -314,6 +418,9 @@ async function main() {
     let list;
     let scan;
     let compression;
+    let lh;
+    let rendered;
+    let blocking;
     try {
       const fixture = await ready;
       const browser = await launchBrowser(browserOptions);
@@ -325,6 +432,11 @@ async function main() {
       } finally {
         await browser.close();
       }
+      log('lighthouse: a cold mobile load of / …');
+      lh = await lighthouse(`${fixture.origin}/`, chromiumPath());
+      log('first screen: / drawn beside its bare twin, then renders beside /health …');
+      rendered = await renderedPageCost(fixture.origin);
+      blocking = await renderBlocking(fixture.origin, await listedIds(fixture.origin, 400));
       log('scan: the fake camera shows a ticket, 5 runs …');
       scan = await scanRoundTrip(fixture, browserOptions);
       log('compression: the list route with brotli, gzip and neither …');
@@ -338,8 +450,12 @@ async function main() {
     const first = firstPaintRows(fp);
     const bytes = bytesRows(fp, lazyChunks);
     const scanned = scanRows(scan);
+    const lighthoused = lighthouseRows(lh);
+    const drawn = renderedRows(rendered, blocking);
     printTable([
       ...first.rows,
+      ...lighthoused.rows,
+      ...drawn.rows,
       ...bytes.rows,
       ['bundle', `largest packages of ${appBundle.split('/').pop()}`],
       ...bundleRows(packages),
@@ -347,7 +463,14 @@ async function main() {
       ...scanned.rows,
       ...compressionRows(compression),
       ...service.table,
-      ...budgetRows([...service.budgets, bytes.budget, first.budget, scanned.budget]),
+      ...budgetRows([
+        ...service.budgets,
+        bytes.budget,
+        first.budget,
+        ...lighthoused.budgets,
+        drawn.budget,
+        scanned.budget,
+      ]),
     ]);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -73,6 +73,9 @@ export function TicketCard({
     () => (size ? ticketOutline(size.width, size.height, notch) : ''),
     [size, notch],
   );
+  // In a browser, until the card is measured (a page the service drew, before its scripts run)
+  // a plain rounded card in the same colour stands in for the outline.
+  const standIn = Platform.OS === 'web' && outline === '' ? { backgroundColor: color } : null;
   const content = (
     <>
       {size && outline !== '' && (
@@ -93,7 +96,7 @@ export function TicketCard({
   );
   if (!onPress) {
     return (
-      <View onLayout={onLayout} testID={testID}>
+      <View onLayout={onLayout} testID={testID} style={standIn && [styles.standIn, standIn]}>
         {content}
       </View>
     );
@@ -104,7 +107,7 @@ export function TicketCard({
       onPress={onPress}
       role="button"
       testID={testID}
-      style={({ pressed }) => pressed && styles.pressed}
+      style={({ pressed }) => [standIn && [styles.standIn, standIn], pressed && styles.pressed]}
     >
       {content}
     </Pressable>
@@ -117,6 +120,7 @@ export function CategoryEdge({ color }: { color: string }) {
 }
 
 const styles = StyleSheet.create({
+  standIn: { borderRadius: cornerRadius },
   shadow: Platform.select({
     // iOS draws the shadow from what the layer paints, so it follows the notches.
     ios: {
