@@ -151,7 +151,7 @@ async function serve(): Promise<void> {
   );
   // The drawn "/" as sent to a browser taking brotli, byte for byte, from a route that does
   // nothing else: what the drawn page costs beyond sending its bytes.
-  let drawnPage = Buffer.alloc(0);
+  let drawnPage: Buffer = Buffer.alloc(0);
   app.get('/bare-page', (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
