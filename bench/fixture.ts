@@ -12,7 +12,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../service/src/exports.js';
+import type { Db, Settings } from '../service/src/exports.js';
 import {
   buildApp,
   loadSettings,
@@ -20,7 +20,7 @@ import {
   openDatabase,
   seedDemo,
 } from '../service/src/exports.js';
-import { dayFromToday } from '../service/fixtures/rows.js';
+import { createEvent, onAtTheDoor } from '../service/fixtures/rows.js';
 import { seedCatalogue } from './seed.js';
 
 export type WebFixture = {
@@ -79,18 +79,20 @@ async function signIn(app: FastifyInstance, email: string, password: string): Pr
 }
 
 /** Paid tickets bought the way a visitor buys them: checkout, then the payment page's button. */
-async function paidTickets(app: FastifyInstance, settings: Settings): Promise<string[]> {
+async function paidTickets(app: FastifyInstance, db: Db, settings: Settings): Promise<string[]> {
   const { demo } = settings;
   const organizerToken = await signIn(app, demo.organizerEmail, demo.organizerPassword);
   const buyerToken = await signIn(app, demo.buyerEmail, demo.buyerPassword);
-  const today = dayFromToday(settings, 0);
-  const { events } = (await call(app, 'GET', '/v1/organizer/events', organizerToken)) as {
-    events: { id: number; status: string; tickets_enabled: boolean; start_date: string }[];
-  };
-  const event = events.find(
-    (e) => e.status === 'published' && e.tickets_enabled && e.start_date > today,
-  );
-  if (!event) throw new Error('The demo has no upcoming event that sells tickets.');
+  const organizer = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', demo.organizerEmail)
+    .executeTakeFirstOrThrow();
+  // An event of the demo organizer on now, so that the door lets its tickets in.
+  const event = await createEvent(db, settings, organizer, {
+    title: 'Koncert za merjenje',
+    ...onAtTheDoor(settings),
+  });
   const { ticket_type: type } = (await call(
     app,
     'POST',
@@ -160,7 +162,7 @@ async function serve(): Promise<void> {
       .header('Vary', 'Accept-Encoding')
       .send(drawnPage),
   );
-  const qrUrls = await paidTickets(app, settings);
+  const qrUrls = await paidTickets(app, db, settings);
   const drawn = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
   if (drawn.headers['content-encoding'] !== 'br') throw new Error('"/" did not come drawn.');
   drawnPage = drawn.rawPayload;

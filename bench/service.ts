@@ -43,6 +43,7 @@ import {
   createOrganizer,
   createTicketType,
   dayFromToday,
+  onAtTheDoor,
 } from '../service/fixtures/rows.js';
 import { CROWD } from './sales.js';
 import { RARE_TERM, seedCatalogue } from './seed.js';
@@ -234,9 +235,10 @@ async function prepare(
       )
       .execute();
   }
-  // The door: an event tomorrow with fresh paid tickets, each let in once.
+  // The door: an event on now with fresh paid tickets, each let in once.
   const doorEvent = await createEvent(db, settings, organizer.user, {
     title: 'Koncert za merjenje',
+    ...onAtTheDoor(settings),
   });
   const doorType = await createTicketType(db, doorEvent.id, { quantity_total: null });
   const scanIds = await paidTickets(db, doorType, buyer.id, SCAN_TICKETS);

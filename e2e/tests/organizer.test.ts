@@ -16,6 +16,7 @@ type SavedType = { id: number; sales_start: string | null; sales_end: string | n
 const password = 'geslo-za-test-1';
 const email = `organizator.${Date.now()}@example.si`;
 const title = `Večer kratkih filmov ${Date.now()}`;
+const description = 'Izbor kratkih filmov mladih avtorjev.\n\nPo projekciji pogovor z ustvarjalci.';
 
 /** A fresh context with the project's own settings (base address, viewport) and any extras. */
 function appContext(
@@ -188,9 +189,7 @@ test.describe.serial('an organizer', () => {
     await expect(page.getByTestId('form-photo-image')).toBeVisible();
 
     await page.getByTestId('form-title').fill(title);
-    await page
-      .getByTestId('form-description')
-      .fill('Izbor kratkih filmov mladih avtorjev.\n\nPo projekciji pogovor z ustvarjalci.');
+    await page.getByTestId('form-description').fill(description);
     const eventDay = dayFromToday(40);
     await page.getByTestId('form-date').click();
     await expectAccessible(page, 'date-picker');
@@ -349,6 +348,23 @@ test.describe.serial('an organizer', () => {
 
   test('the organizer lets the ticket in once at the door', async () => {
     const testInfo = test.info();
+    // The door admits a ticket on its event's day only: the evening 40 days on comes today.
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Ljubljana' }).format(
+      new Date(),
+    );
+    await api(`/organizer/events/${eventId}`, {
+      method: 'PUT',
+      token,
+      body: {
+        title,
+        description,
+        start_date: today,
+        start_time: null,
+        location_name: 'Kinodvor',
+        location_city: 'Ljubljana',
+        price_info: '15 € / 12 € predprodaja',
+      },
+    });
     // A browser whose camera plays the ticket's QR code in a loop.
     const video = testInfo.outputPath('ticket-qr.y4m');
     writeY4m(qr, video);

@@ -50,6 +50,8 @@ export type Settings = {
   webDir: string;
   ticketSecret: string;
   tzEvents: string;
+  /** How long before an event's start its door admits tickets, in milliseconds. */
+  doorOpensMs: number;
   /** Whether a first start fills an empty database with the demo. */
   seedDemo: boolean;
   /**
@@ -125,6 +127,7 @@ const DEFAULTS = {
   DATA_DIR: path.join(serviceRoot, 'data'),
   WEB_DIR: path.resolve(serviceRoot, '..', 'app', 'dist'),
   TZ_EVENTS: 'Europe/Ljubljana',
+  DOOR_OPENS_HOURS: '6',
   MAIL_FROM: 'Tikora <vstopnice@tikora.si>',
   DEMO_ORGANIZER_EMAIL: 'organizator@tikora.si',
   DEMO_ORGANIZER_PASSWORD: 'organizator123',
@@ -289,6 +292,7 @@ const envSchema = z.object({
     z.string().min(32, { error: 'must have at least 32 characters' }).optional(),
   ),
   TZ_EVENTS: timeZone,
+  DOOR_OPENS_HOURS: z.coerce.number().int().min(0).max(72),
   SEED_DEMO: optionalText.pipe(z.enum(['0', '1']).optional()),
   TRUST_PROXY: trustProxy.optional(),
   LOG_LEVEL: optionalText.pipe(z.enum(LOG_LEVELS).optional()),
@@ -396,6 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(s.WEB_DIR),
     ticketSecret: s.TICKET_SECRET ?? keptSecret(dataDir),
     tzEvents: s.TZ_EVENTS,
+    doorOpensMs: s.DOOR_OPENS_HOURS * 3_600_000,
     // The demo's accounts have known passwords: a shared production database gets none by default.
     seedDemo: (s.SEED_DEMO ?? (s.DATABASE_URL ? '0' : '1')) === '1',
     trustProxy: s.TRUST_PROXY ?? false,

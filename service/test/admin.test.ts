@@ -16,6 +16,7 @@ import {
   dayFromToday,
   tableCounts,
   testSettings,
+  onAtTheDoor,
   setUpTestApp,
 } from './helpers.js';
 import { sellTickets, VALID_IBAN } from './organizer_support.js';
@@ -193,7 +194,7 @@ describe('refund', () => {
   });
 
   test('a refunded ticket is on sale again, while one let in at the door stays sold', async () => {
-    const event = await createEvent(t.db, t.settings, org.user);
+    const event = await createEvent(t.db, t.settings, org.user, onAtTheDoor(t.settings));
     const type = await createTicketType(t.db, event.id, { quantity_total: 2 });
     const [first, second] = await sellTickets(t.db, type, (await createUser(t.db)).user, 2);
     const typeShown = async () =>

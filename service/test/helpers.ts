@@ -20,6 +20,7 @@ export {
   createTicketType,
   createUser,
   dayFromToday,
+  onAtTheDoor,
   TEST_PASSWORD,
   uniqueEmail,
 } from '../fixtures/rows.js';

@@ -20,6 +20,7 @@ import {
   createUser,
   freshPostgres,
   testSettings,
+  onAtTheDoor,
 } from './helpers.js';
 
 // Two service processes behind one PostgreSQL, as behind a load balancer: everything one of
@@ -191,7 +192,7 @@ describe.skipIf(!server)(server ? 'two instances on one PostgreSQL' : SKIPPED, (
 
   test('20 scans of one ticket spread over both: exactly one is let in', async () => {
     const [token = ''] = await createBuyers(db, 1);
-    const event = await createEvent(db, settings, organizer.user);
+    const event = await createEvent(db, settings, organizer.user, onAtTheDoor(settings));
     const type = await createTicketType(db, event.id);
     await buyAcross(token, event.id, type.id, 1);
     const [ticket] = await ticketsOf(via(0), token);

@@ -9,6 +9,7 @@ import {
   createTicketType,
   createUser,
   runOutHolds,
+  onAtTheDoor,
   setUpTestApp,
 } from './helpers.js';
 
@@ -73,7 +74,7 @@ describe('races over a real port', () => {
 
   test('20 scanners on one ticket at once: exactly one is let in', async () => {
     const buyer = await createUser(t.db);
-    const event = await createEvent(t.db, t.settings, organizer.user);
+    const event = await createEvent(t.db, t.settings, organizer.user, onAtTheDoor(t.settings));
     const type = await createTicketType(t.db, event.id);
     const { tickets } = await buyTickets(t.app, buyer.token, event.id, type.id, 1);
     const qrUrl = tickets[0]?.qr_url ?? '';

@@ -2,14 +2,22 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { TestUser } from './helpers.js';
 import {
   bearer,
+  buildTestApp,
   buyTickets,
   createEvent,
   createOrganizer,
   createTicketType,
   createUser,
+  dayFromToday,
+  onAtTheDoor,
+  adminOn,
   tableCounts,
   setUpTestApp,
 } from './helpers.js';
+import type { NewEvent } from '../src/db.js';
+import { instant } from '../src/db.js';
+import { qrUrl } from '../src/tickets/codes.js';
+import { instantToWallClock, wallClockToInstant } from '../src/time.js';
 
 const t = setUpTestApp();
 let organizer: TestUser;
@@ -29,9 +37,16 @@ function scan(code: unknown, token = organizer.token) {
   });
 }
 
-/** A fresh paid ticket of an event of `owner`: its row, qr_url and bare token. */
-async function ticket(owner: TestUser = organizer, title = 'Koncert') {
-  const event = await createEvent(t.db, t.settings, owner.user, { title });
+/**
+ * A fresh paid ticket of an event of `owner`, by default one at the door now: its row, qr_url and
+ * bare token.
+ */
+async function ticket(
+  owner: TestUser = organizer,
+  title = 'Koncert',
+  when: Partial<NewEvent> = onAtTheDoor(t.settings),
+) {
+  const event = await createEvent(t.db, t.settings, owner.user, { title, ...when });
   const type = await createTicketType(t.db, event.id, { name: 'Stojišče' });
   const { orderId, tickets } = await buyTickets(t.app, buyer.token, event.id, type.id, 1);
   const row = await t.db
@@ -117,6 +132,164 @@ describe('POST /v1/scan', () => {
       .where('id', '=', row.id)
       .executeTakeFirstOrThrow();
     expect(stored.used_at).toBeNull();
+  });
+
+  type Days = Pick<NewEvent, 'start_date'> & Partial<Pick<NewEvent, 'start_time' | 'end_date'>>;
+
+  /** The day and time, in the events' zone, `hours` from now. */
+  function hoursFromNow(hours: number): Days {
+    const [date = '', time = ''] = instantToWallClock(
+      new Date(Date.now() + hours * 3_600_000),
+      t.settings.tzEvents,
+    ).split('T');
+    return { start_date: date, start_time: time };
+  }
+
+  test.each([
+    ['starting in 5 hours (the door opens 6 hours before)', () => hoursFromNow(5)],
+    ['that started 3 hours ago', () => hoursFromNow(-3)],
+    ['on today without a start time', () => ({ start_date: dayFromToday(t.settings, 0) })],
+    [
+      'on the last of its days',
+      () => ({
+        start_date: dayFromToday(t.settings, -2),
+        start_time: '10:00:00',
+        end_date: dayFromToday(t.settings, 0),
+      }),
+    ],
+    [
+      'on the first of its days',
+      () => ({ start_date: dayFromToday(t.settings, 0), end_date: dayFromToday(t.settings, 3) }),
+    ],
+  ])('a ticket of an event %s is let in', async (_, when) => {
+    const { row, qrUrl } = await ticket(organizer, 'Festival', when());
+    expect((await scan(qrUrl)).json().result).toBe('valid');
+    expect(await statusOf(row.id)).toBe('used');
+  });
+
+  test.each([
+    ['starting in 7 hours', () => hoursFromNow(7)],
+    [
+      'of tomorrow evening',
+      () => ({ start_date: dayFromToday(t.settings, 1), start_time: '20:00:00' }),
+    ],
+    ['weeks away', () => ({ start_date: dayFromToday(t.settings, 30), start_time: '20:00:00' })],
+    [
+      'that ended yesterday',
+      () => ({ start_date: dayFromToday(t.settings, -1), start_time: '00:30:00' }),
+    ],
+    [
+      'of several days that are over',
+      () => ({ start_date: dayFromToday(t.settings, -4), end_date: dayFromToday(t.settings, -1) }),
+    ],
+  ] as [string, () => Days][])(
+    'a ticket of an event %s names its event and stays unused',
+    async (_, when) => {
+      // Bought while on sale, then the event is moved to the days under test.
+      const { row, qrUrl } = await ticket(organizer, 'Drug večer');
+      const moved = { start_time: null, end_date: null, ...when() };
+      const startDate = moved.start_date;
+      const startTime = moved.start_time;
+      await t.db
+        .updateTable('events')
+        .set({
+          start_date: startDate,
+          start_time: startTime,
+          end_date: moved.end_date,
+          starts_at: instant(wallClockToInstant(startDate, startTime, t.settings.tzEvents)),
+        })
+        .where('id', '=', row.event_id)
+        .execute();
+      const before = await tableCounts(t.db);
+      expect((await scan(qrUrl)).json()).toEqual({
+        result: 'wrong_event',
+        event_title: 'Drug večer',
+      });
+      expect(await statusOf(row.id)).toBe('valid');
+      expect(await tableCounts(t.db)).toEqual(before);
+    },
+  );
+
+  test('the door opens as many hours before the start as it is set to', async () => {
+    const early = await buildTestApp({ DOOR_OPENS_HOURS: '8' });
+    try {
+      const org = await createOrganizer(early.db);
+      const fan = await createUser(early.db);
+      const event = await createEvent(early.db, early.settings, org.user, hoursFromNow(7));
+      const type = await createTicketType(early.db, event.id);
+      const { tickets } = await buyTickets(early.app, fan.token, event.id, type.id, 1);
+      const res = await early.app.inject({
+        method: 'POST',
+        url: '/v1/scan',
+        headers: bearer(org.token),
+        payload: { code: tickets[0]?.qr_url },
+      });
+      expect(res.json().result).toBe('valid');
+    } finally {
+      await early.close();
+    }
+  });
+
+  test.each([
+    ['cancelled', 'cancelled'],
+    ['back in review', 'pending'],
+    ['rejected', 'rejected'],
+  ] as const)('a ticket of an event %s is not let in', async (_, status) => {
+    const { row, qrUrl } = await ticket(organizer, 'Odpovedan koncert');
+    await t.db.updateTable('events').set({ status }).where('id', '=', row.event_id).execute();
+    expect((await scan(qrUrl)).json()).toEqual({
+      result: 'wrong_event',
+      event_title: 'Odpovedan koncert',
+    });
+    expect(await statusOf(row.id)).toBe('valid');
+  });
+
+  test('after cancel-event without refunds the tickets are not let in; refunded ones say so', async () => {
+    const event = await createEvent(t.db, t.settings, organizer.user, {
+      title: 'Koncert v dežju',
+      ...onAtTheDoor(t.settings),
+    });
+    const type = await createTicketType(t.db, event.id, { name: 'Stojišče' });
+    const { orderId } = await buyTickets(t.app, buyer.token, event.id, type.id, 2);
+    const [kept, refunded] = await t.db
+      .selectFrom('tickets')
+      .select(['id', 'code'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+    const codeOf = (id = 0) => qrUrl(t.settings, id);
+    expect((await adminOn(t, 'cancel-event', String(event.id))).code).toBe(0);
+    expect((await scan(codeOf(kept?.id))).json()).toEqual({
+      result: 'wrong_event',
+      event_title: 'Koncert v dežju',
+    });
+    expect((await adminOn(t, 'refund', refunded?.code ?? '')).code).toBe(0);
+    expect((await scan(codeOf(refunded?.id))).json()).toEqual({
+      result: 'refunded',
+      ticket: { ticket_type: 'Stojišče', used_at: null },
+    });
+    const rows = await t.db
+      .selectFrom('tickets')
+      .select(['status', 'used_at'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { status: 'valid', used_at: null },
+      { status: 'refunded', used_at: null },
+    ]);
+  });
+
+  test('a refunded ticket of an event weeks away is still reported refunded', async () => {
+    const { row, qrUrl } = await ticket(organizer, 'Koncert', {
+      start_date: dayFromToday(t.settings, 30),
+    });
+    await t.db
+      .updateTable('tickets')
+      .set({ status: 'refunded' })
+      .where('id', '=', row.id)
+      .execute();
+    expect((await scan(qrUrl)).json().result).toBe('refunded');
   });
 
   test.each([

@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       dataDir,
       mediaDir: path.join(dataDir, 'media'),
       tzEvents: 'Europe/Ljubljana',
+      doorOpensMs: 6 * 3_600_000,
       logLevel: 'info',
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
     });
@@ -70,6 +71,7 @@ describe('loadSettings', () => {
       PUBLIC_URL: 'https://tikora.example.si/',
       MEDIA_DIR: path.join(dataDir, 'slike'),
       TZ_EVENTS: 'Europe/Vienna',
+      DOOR_OPENS_HOURS: '2',
       DATABASE_URL: 'postgres://tikora@db/tikora',
       TICKET_SECRET: 'x'.repeat(40),
       DEMO_BUYER_EMAIL: 'demo@tikora.si',
@@ -79,6 +81,7 @@ describe('loadSettings', () => {
       publicUrl: 'https://tikora.example.si',
       mediaDir: path.join(dataDir, 'slike'),
       tzEvents: 'Europe/Vienna',
+      doorOpensMs: 2 * 3_600_000,
       databaseUrl: 'postgres://tikora@db/tikora',
       ticketSecret: 'x'.repeat(40),
     });
@@ -105,6 +108,9 @@ describe('loadSettings', () => {
     ['PUBLIC_URL', 'localhost:4000'],
     ['PUBLIC_URL', 'ftp://tikora.si'],
     ['TZ_EVENTS', 'Europe/Atlantis'],
+    ['DOOR_OPENS_HOURS', '-1'],
+    ['DOOR_OPENS_HOURS', '1.5'],
+    ['DOOR_OPENS_HOURS', '73'],
     ['DATABASE_URL', 'mysql://db/tikora'],
     ['TICKET_SECRET', 'short'],
     ['DEMO_ORGANIZER_EMAIL', 'ni-naslov'],

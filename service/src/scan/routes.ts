@@ -10,6 +10,8 @@ import {
   ticketForCheck,
   ticketState,
 } from '../tickets/index.js';
+import type { TicketForCheck } from '../tickets/index.js';
+import { isAtTheDoor } from './door.js';
 import type { ScanAnswer } from './schemas.js';
 import { scanAnswer, scanBody } from './schemas.js';
 
@@ -33,21 +35,22 @@ export const scanRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, sett
     if (found.organizer_id !== organizer.id) {
       return { result: 'wrong_event', event_title: found.title };
     }
-    const now = instant();
-    const valid = ticketState(found) === 'valid';
-    if (valid && (await markUsed(db, found.id, now))) {
-      return { result: 'valid', ticket: { ticket_type: found.ticket_type, used_at: now } };
+    const now = new Date();
+    const usedAt = instant(now);
+    const admits = (t: TicketForCheck) => isAtTheDoor(t, now, settings);
+    const valid = ticketState(found) === 'valid' && admits(found);
+    if (valid && (await markUsed(db, found.id, usedAt))) {
+      return { result: 'valid', ticket: { ticket_type: found.ticket_type, used_at: usedAt } };
     }
     // Lost the race: report the state the row has now (one never valid is reported as read).
     const current = (valid && (await ticketForCheck(db, found.id))) || found;
     const ticket = { ticket_type: current.ticket_type, used_at: current.used_at };
-    switch (ticketState(current)) {
-      case 'refunded':
-        return { result: 'refunded', ticket };
-      case 'not_paid':
-        return { result: 'not_paid', ticket };
-      default:
-        return { result: 'already_used', ticket };
-    }
+    const state = ticketState(current);
+    if (state === 'refunded') return { result: 'refunded', ticket };
+    // Outside its door window, or cancelled or unpublished, the ticket is not for this door.
+    if (!admits(current)) return { result: 'wrong_event', event_title: current.title };
+    return state === 'not_paid'
+      ? { result: 'not_paid', ticket }
+      : { result: 'already_used', ticket };
   });
 };

@@ -44,7 +44,10 @@ export function ticketForCheck(db: Db, ticketId: number) {
       'ticket_types.name as ticket_type',
       'events.organizer_id',
       'events.title',
+      'events.status as event_status',
+      'events.starts_at',
       'events.start_date',
+      'events.end_date',
       'events.start_time',
       'events.location_name',
       'events.location_city',
@@ -65,8 +68,9 @@ export function ticketState(t: Pick<TicketForCheck, 'status' | 'order_status'>):
 }
 
 /**
- * Marks a valid ticket used. The state check is inside the UPDATE, so of two scanners racing on
- * one ticket exactly one changes the row.
+ * Marks a valid ticket of a published event used. The state checks are inside the UPDATE, so of
+ * two scanners racing on one ticket exactly one changes the row, and an event cancelled meanwhile
+ * lets none in.
  */
 export async function markUsed(db: Db, ticketId: number, at: string): Promise<boolean> {
   const result = await db
@@ -81,6 +85,15 @@ export async function markUsed(db: Db, ticketId: number, at: string): Promise<bo
           .select('orders.id')
           .whereRef('orders.id', '=', 'tickets.order_id')
           .where('orders.status', '=', 'paid'),
+      ),
+    )
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('events')
+          .select('events.id')
+          .whereRef('events.id', '=', 'tickets.event_id')
+          .where('events.status', '=', 'published'),
       ),
     )
     .executeTakeFirst();
