@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WRONG_PASSWORD } from '../src/accounts/schemas.js';
 import type { EventRow, TicketTypeRow } from '../src/db.js';
 import { payoutRows } from '../src/organizer/payouts.js';
@@ -141,6 +141,49 @@ describe('DELETE /v1/auth/me', () => {
     });
     expect(mine.json().tickets).toEqual([]);
   });
+
+  /** Waits until the sender has dealt with every queued mail. */
+  const drained = () =>
+    vi.waitFor(
+      async () => {
+        const waiting = await t.db
+          .selectFrom('outbox')
+          .select('id')
+          .where('state', '=', 'queued')
+          .execute();
+        expect(waiting).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
+
+  test.each([
+    ['sent', null],
+    ['given up', { code: 550, text: '5.1.1 Mailbox unavailable' }],
+  ] as const)(
+    'once its mails are %s, the outbox keeps neither the address nor what they said',
+    async (_, refusal) => {
+      const earlier = await t.db.selectFrom('outbox').select('id').execute();
+      t.smtp.refuse(refusal);
+      try {
+        const eva = await buyer('Eva Zupan');
+        await drained();
+        // The goodbye is queued in the erasure's own transaction: it leaves after the person.
+        expect((await remove(eva.token, TEST_PASSWORD)).statusCode).toBe(200);
+        await drained();
+        const rows = await t.db.selectFrom('outbox').selectAll().execute();
+        const goodbye = rows.filter((row) => row.subject === GOODBYE).at(-1);
+        expect(goodbye?.state).toBe(refusal ? 'failed' : 'sent');
+        const mailed = rows.filter((row) => !earlier.some((e) => e.id === row.id));
+        expect(mailed.map((row) => [row.recipient, row.body_text, row.body_html])).toEqual([
+          ['', '', ''],
+          ['', '', ''],
+        ]);
+        expect(JSON.stringify(rows)).not.toContain(eva.user.email);
+      } finally {
+        t.smtp.refuse(null);
+      }
+    },
+  );
 
   test('keeps orders and tickets: the mailed ticket links stay valid, the figures unchanged', async () => {
     const before = await figures();

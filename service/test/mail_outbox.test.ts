@@ -18,7 +18,7 @@ import {
 } from '../src/mail/sender.js';
 import { createMailTransport } from '../src/mail/transport.js';
 import type { Env, Settings } from '../src/settings.js';
-import { freshPostgres, testSettings } from './helpers.js';
+import { createUser, freshPostgres, testSettings } from './helpers.js';
 import type { TestMailServer } from './mail_server.js';
 import { SMTP_PASSWORD, startMailServer } from './mail_server.js';
 
@@ -108,6 +108,8 @@ describe('the outbox', () => {
   let box: Outbox;
   beforeAll(async () => {
     box = await freshOutbox();
+    // The service mails accounts only: what is sent to an address no account holds is not kept.
+    await createUser(box.db, { email: 'kupec@example.si' });
   });
   afterAll(async () => {
     await box.close();

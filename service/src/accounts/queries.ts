@@ -140,8 +140,9 @@ export async function runningPublishedEvents(
 /**
  * Replaces the person in the account's row: the address becomes one no one can type (it has no
  * "@"), so it is free to register again; the password can match nothing. Sessions, reset codes,
- * downloads, counted sign-ins and the addresses on mail already sent to them go; events waiting
- * for review are withdrawn. Orders, tickets and past events stay, pointing at the row.
+ * downloads, counted sign-ins and what mail already sent or given up holds of them go (mail still
+ * queued loses it once done with, see the mail queries); events waiting for review are withdrawn.
+ * Orders, tickets and past events stay, pointing at the row.
  */
 export async function eraseUser(db: Db, user: User, now: Date): Promise<void> {
   await db
@@ -163,7 +164,7 @@ export async function eraseUser(db: Db, user: User, now: Date): Promise<void> {
   await db.deleteFrom('login_attempts').where('email', '=', user.email).execute();
   await db
     .updateTable('outbox')
-    .set({ recipient: '' })
+    .set({ recipient: '', body_text: '', body_html: '' })
     .where('recipient', '=', user.email)
     .where('state', '!=', 'queued')
     .execute();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import { sql } from 'kysely';
-import type { Db, MailState, OutboxRow } from '../db.js';
+import type { Database, Db, MailState, OutboxRow } from '../db.js';
 import { instant, isPostgres } from '../db.js';
 import type { ComposedMail } from './compose.js';
 
@@ -72,10 +73,37 @@ export async function claimDueMail(
   );
 }
 
+/**
+ * Every mail goes to an account's address; once no account holds it (the account was deleted
+ * while the mail waited, as its goodbye always does), a mail that is done with keeps it no more.
+ */
+function unlessErased(
+  eb: ExpressionBuilder<Database, 'outbox'>,
+  value: 'recipient' | 'body_text' | 'body_html',
+) {
+  return eb
+    .case()
+    .when(
+      eb.exists(
+        eb.selectFrom('users').select('users.id').whereRef('users.email', '=', 'outbox.recipient'),
+      ),
+    )
+    .then(eb.ref(`outbox.${value}`))
+    .else('')
+    .end();
+}
+
 export async function markSent(db: Db, id: number, now: Date): Promise<void> {
   await db
     .updateTable('outbox')
-    .set({ state: 'sent', sent_at: instant(now), last_error: null, body_text: '', body_html: '' })
+    .set((eb) => ({
+      state: 'sent',
+      sent_at: instant(now),
+      last_error: null,
+      recipient: unlessErased(eb, 'recipient'),
+      body_text: '',
+      body_html: '',
+    }))
     .where('id', '=', id)
     .execute();
 }
@@ -92,7 +120,13 @@ export async function markRetry(db: Db, id: number, error: string, at: Date): Pr
 export async function markFailed(db: Db, id: number, error: string): Promise<void> {
   await db
     .updateTable('outbox')
-    .set({ state: 'failed', last_error: error })
+    .set((eb) => ({
+      state: 'failed',
+      last_error: error,
+      recipient: unlessErased(eb, 'recipient'),
+      body_text: unlessErased(eb, 'body_text'),
+      body_html: unlessErased(eb, 'body_html'),
+    }))
     .where('id', '=', id)
     .where('state', '=', 'queued')
     .execute();
