@@ -51,9 +51,16 @@ function stopFixture(child) {
 
 // The issue's budget table, in its order; each figure is reported by one part of the bench.
 const FIGURES = [
+  'GET /v1/events page 1 ÷ bare route sending the same bytes',
+  'event detail ÷ bare',
+  'fresh scan ÷ bare',
+  'paid tickets/min on this machine, 0 oversold, 0 errors',
+  'CPU per paid ticket, service + database',
+  'refused checkout on a sold-out type, p99 under the race',
+  'code in view → verdict (web, fake camera)',
+  'first `npm start` after install',
   'GET /v1/events page 1 at 100k events ÷ at 1k',
   'search, rare term, at 100k',
-  'GET /v1/events page 1 ÷ bare route sending the same bytes',
   'bytes on the wire before the first card',
   'first event card, app ÷ bare page',
   'Lighthouse mobile: performance, accessibility, best practices, SEO',
@@ -214,6 +221,52 @@ function scanRows(scan) {
   return { rows, budget };
 }
 
+const FIRST_START_BUDGET_MS = 25_000;
+
+/** The service's own start on an empty data folder: migrations and the demo, to listening. */
+async function firstServiceStart() {
+  const { startInstance, stopInstance } = await tsImport(
+    '../service/fixtures/instances.ts',
+    import.meta.url,
+  );
+  const started = performance.now();
+  const instance = await startInstance({ SEED_DEMO: '1', PUBLIC_URL: 'http://127.0.0.1' });
+  const ms = performance.now() - started;
+  await stopInstance(instance);
+  return ms;
+}
+
+/**
+ * What a first `npm start` spends, measured in two parts in this run: the web export with its
+ * compressed twins (this run's export also writes source maps, and finds the twin cache as
+ * earlier builds left it), then the service's start on an empty data folder.
+ */
+function firstStartRows(exportMs, serviceStartMs) {
+  const total = exportMs + serviceStartMs;
+  const held = total <= FIRST_START_BUDGET_MS;
+  return {
+    rows: [
+      [
+        'first start',
+        'web export with compression + service start',
+        ms(total),
+        '',
+        '',
+        `≤ ${ms(FIRST_START_BUDGET_MS)} ${verdict(held)}`,
+      ],
+      ['first start', '  web export with compression (source maps too)', ms(exportMs)],
+      ['first start', '  service start on an empty data folder, demo seeded', ms(serviceStartMs)],
+    ],
+    budget: {
+      figure: 'first `npm start` after install',
+      database: null,
+      value: `${ms(total)} (export ${ms(exportMs)}, service ${ms(serviceStartMs)})`,
+      budget: `≤ ${ms(FIRST_START_BUDGET_MS)}`,
+      holds: held,
+    },
+  };
+}
+
 function compressionRows({ route, figures }) {
   const plain = figures.identity;
   return ENCODINGS.map((encoding) => {
@@ -332,8 +385,8 @@ async function listedIds(origin, count) {
 /** The service's rows and the budgets it reports. */
 async function serviceRows() {
   try {
-    const { benchService } = await tsImport('./service.ts', import.meta.url);
-    const { rows, budgets } = await benchService();
+    const { benchService, salesLine } = await tsImport('./service.ts', import.meta.url);
+    const { rows, budgets, sales } = await benchService();
     const table = rows.map((r) => [
       'service',
       `${r.route} (${r.database})`,
@@ -342,6 +395,7 @@ async function serviceRows() {
       r.ratio.toFixed(3),
       r.failures > 0 ? `${r.failures} failed requests` : '',
     ]);
+    for (const r of sales) table.push(['service', salesLine(r)]);
     if (!rows.some((r) => r.database === 'PostgreSQL')) {
       table.push(['service', 'PostgreSQL: no server (set DATABASE_URL or TEST_DATABASE_URL)']);
     }
@@ -403,7 +457,11 @@ async function main() {
   try {
     log('exporting the app for the web, with source maps …');
     // Fresh, so the figures belong to the sources as they are now.
+    const exportStarted = performance.now();
     await exportWebBuild(webDir, { sourceMaps: true, quiet: true });
+    const exportMs = performance.now() - exportStarted;
+    log('starting the service on a fresh data folder, as a first start does …');
+    const serviceStartMs = await firstServiceStart();
     const entry = entryScripts(webDir);
     const lazyChunks = bundleFiles(webDir).filter((file) => !entry.includes(file));
     // The page loads the bundler's runtime and a shared stub beside the app's own bundle.
@@ -452,6 +510,7 @@ async function main() {
     const scanned = scanRows(scan);
     const lighthoused = lighthouseRows(lh);
     const drawn = renderedRows(rendered, blocking);
+    const start = firstStartRows(exportMs, serviceStartMs);
     printTable([
       ...first.rows,
       ...lighthoused.rows,
@@ -461,6 +520,7 @@ async function main() {
       ...bundleRows(packages),
       ...longListRows(list),
       ...scanned.rows,
+      ...start.rows,
       ...compressionRows(compression),
       ...service.table,
       ...budgetRows([
@@ -470,6 +530,7 @@ async function main() {
         ...lighthoused.budgets,
         drawn.budget,
         scanned.budget,
+        start.budget,
       ]),
     ]);
   } finally {

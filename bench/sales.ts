@@ -300,7 +300,8 @@ export async function benchSales(options: {
   const work = mkdtempSync(path.join(tmpdir(), 'tikora-sales-db-'));
   const env: Record<string, string> = postgres
     ? { DATABASE_URL: postgres.url }
-    : { DATA_DIR: work };
+    : // Empty, so that an instance started under a PostgreSQL address still takes the file.
+      { DATA_DIR: work, DATABASE_URL: '' };
   const settings = loadSettings({
     PUBLIC_URL: 'http://127.0.0.1',
     DATA_DIR: work,

@@ -45,7 +45,8 @@ import {
   dayFromToday,
   onAtTheDoor,
 } from '../service/fixtures/rows.js';
-import { CROWD } from './sales.js';
+import type { SalesResult } from './sales.js';
+import { CROWD, benchSales } from './sales.js';
 import { RARE_TERM, seedCatalogue } from './seed.js';
 
 export type BenchDatabase = 'SQLite' | 'PostgreSQL';
@@ -73,14 +74,27 @@ export type BenchBudget = {
   holds: boolean;
 };
 
-export type BenchResult = { rows: BenchRow[]; budgets: BenchBudget[] };
+export type BenchResult = { rows: BenchRow[]; budgets: BenchBudget[]; sales: SalesResult[] };
 
 const FIGURES = {
   growth: 'GET /v1/events page 1 at 100k events ÷ at 1k',
   search: 'search, rare term, at 100k',
   bare: 'GET /v1/events page 1 ÷ bare route sending the same bytes',
   holds: 'holds per minute with payment, 0 oversold',
+  detail: 'event detail ÷ bare',
+  scan: 'fresh scan ÷ bare',
+  paid: 'paid tickets/min on this machine, 0 oversold, 0 errors',
+  cpu: 'CPU per paid ticket, service + database',
+  refused: 'refused checkout on a sold-out type, p99 under the race',
 } as const;
+
+const DETAIL_BUDGET = 0.5;
+const SCAN_BUDGET = 0.3;
+const PAID_BUDGET_PER_MINUTE = 100_000;
+const CPU_BUDGET_MS = 6;
+const REFUSED_BUDGET = 2;
+/** Instances on PostgreSQL for the sell-out race, each count a run of its own. */
+const SALES_INSTANCES = (process.env.BENCH_INSTANCES ?? '1,2,4,6').split(',').map(Number);
 
 const GROWTH_BUDGET = 1.5;
 const SEARCH_P50_BUDGET_MS = 5;
@@ -665,7 +679,17 @@ async function benchDatabase(
     ];
     for (const [key, route, urlPath] of gets) {
       const m = await beside(f, key, { method: 'GET', path: urlPath }, load);
-      rows.push(row(label(route), database, m.route, m.bare));
+      const measured = row(label(route), database, m.route, m.bare);
+      rows.push(measured);
+      if (key === 'detail') {
+        budgets.push({
+          figure: FIGURES.detail,
+          database,
+          value: `${measured.ratio.toFixed(2)} (${m.route.requestsPerSecond.toFixed(0)} ÷ ${m.bare.requestsPerSecond.toFixed(0)} req/s)`,
+          budget: `≥ ${DETAIL_BUDGET.toFixed(2)}`,
+          holds: measured.ratio >= DETAIL_BUDGET,
+        });
+      }
     }
 
     // The rare term one request at a time: the time a visitor waits.
@@ -735,6 +759,13 @@ async function benchDatabase(
     // A request that found its ticket already used would not be an admission.
     scanRow.failures += Math.max(0, Math.round(scan.requestsPerSecond * load.seconds) - admitted);
     rows.push(scanRow);
+    budgets.push({
+      figure: FIGURES.scan,
+      database,
+      value: `${scanRow.ratio.toFixed(2)} (${scan.requestsPerSecond.toFixed(0)} ÷ ${scanBare.requestsPerSecond.toFixed(0)} req/s)`,
+      budget: `≥ ${SCAN_BUDGET.toFixed(2)}`,
+      holds: scanRow.ratio >= SCAN_BUDGET && scanRow.failures === 0,
+    });
 
     // Checkout → pay: the twin answers a 201 and then a 303, like the two steps.
     const sale = checkoutThenPay(f);
@@ -770,7 +801,7 @@ async function benchDatabase(
       budget: `≥ ${HOLDS_BUDGET_PER_MINUTE.toLocaleString('en')} with 0 oversold`,
       holds: perMinute >= HOLDS_BUDGET_PER_MINUTE && after.oversold === 0,
     });
-    return { rows, budgets };
+    return { rows, budgets, sales: [] };
   } finally {
     await Promise.all([stopServer(small.child), stopServer(large.child)]);
   }
@@ -806,11 +837,14 @@ async function onSqlite(load: Load): Promise<BenchResult> {
   mkdirSync(small);
   mkdirSync(large);
   try {
-    return await benchDatabase(
+    const result = await benchDatabase(
       'SQLite',
       { small: { BENCH_DATA_DIR: small }, large: { BENCH_DATA_DIR: large } },
       load,
     );
+    return withSales(result, [
+      await benchSales({ databaseUrl: null, ...raceLoad(), instances: 1 }),
+    ]);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -822,7 +856,7 @@ async function onPostgres(server: string, load: Load): Promise<BenchResult> {
   const large = await freshPostgres(server, 'tikora_bench');
   try {
     if (!small || !large) throw new Error('no PostgreSQL server');
-    return await benchDatabase(
+    const result = await benchDatabase(
       'PostgreSQL',
       {
         small: { BENCH_DATA_DIR: work, BENCH_DATABASE_URL: small.url },
@@ -830,6 +864,11 @@ async function onPostgres(server: string, load: Load): Promise<BenchResult> {
       },
       load,
     );
+    const sales: SalesResult[] = [];
+    for (const instances of SALES_INSTANCES) {
+      sales.push(await benchSales({ databaseUrl: server, ...raceLoad(), instances }));
+    }
+    return withSales(result, sales);
   } finally {
     await small?.drop();
     await large?.drop();
@@ -856,6 +895,55 @@ function onThrowAwayPostgres(): Promise<BenchResult> {
   });
 }
 
+/** The sell-out race's load: BENCH_RACE_SECONDS (10) with BENCH_RACE_CONNECTIONS (200). */
+function raceLoad(): { seconds: number; connections: number } {
+  return {
+    seconds: Number(process.env.BENCH_RACE_SECONDS ?? 10),
+    connections: Number(process.env.BENCH_RACE_CONNECTIONS ?? 200),
+  };
+}
+
+/** The race's budgets, judged on the run that sold the most. */
+function withSales(result: BenchResult, sales: SalesResult[]): BenchResult {
+  const best = [...sales].sort((a, b) => b.paidPerMinute - a.paidPerMinute)[0];
+  if (!best) return result;
+  const { database } = best;
+  const cpu = best.serviceCpuMs + (best.databaseCpuMs ?? 0);
+  const refused = best.refusedP99Ms / Math.max(best.bareP99Ms, 0.001);
+  const where = `${best.instances} ${best.instances === 1 ? 'instance' : 'instances'}`;
+  return {
+    rows: result.rows,
+    sales: [...result.sales, ...sales],
+    budgets: [
+      ...result.budgets,
+      {
+        figure: FIGURES.paid,
+        database,
+        value: `${best.paidPerMinute.toFixed(0)} (${where}), ${best.oversold} oversold, ${best.failures} errors`,
+        budget: `≥ ${PAID_BUDGET_PER_MINUTE.toLocaleString('en')}`,
+        holds:
+          best.paidPerMinute >= PAID_BUDGET_PER_MINUTE &&
+          best.oversold === 0 &&
+          best.failures === 0,
+      },
+      {
+        figure: FIGURES.cpu,
+        database,
+        value: `${cpu.toFixed(1)} ms (service ${best.serviceCpuMs.toFixed(1)}${best.databaseCpuMs === null ? ', database in its process' : `, database ${best.databaseCpuMs.toFixed(1)}`}; ${where})`,
+        budget: `≤ ${CPU_BUDGET_MS} ms`,
+        holds: cpu <= CPU_BUDGET_MS,
+      },
+      {
+        figure: FIGURES.refused,
+        database,
+        value: `${best.refusedP99Ms.toFixed(1)} ms ÷ bare ${best.bareP99Ms.toFixed(1)} ms = ${refused.toFixed(1)}×`,
+        budget: `≤ ${REFUSED_BUDGET}×`,
+        holds: refused <= REFUSED_BUDGET,
+      },
+    ],
+  };
+}
+
 function loadOf(options: { seconds?: number; connections?: number }): Load {
   return {
     seconds: options.seconds ?? Number(process.env.BENCH_SECONDS ?? 3),
@@ -877,10 +965,11 @@ export async function benchService(
   return {
     rows: [...sqlite.rows, ...postgres.rows],
     budgets: [...sqlite.budgets, ...postgres.budgets],
+    sales: [...sqlite.sales, ...postgres.sales],
   };
 }
 
-function printTable({ rows, budgets }: BenchResult): void {
+function printTable({ rows, budgets, sales }: BenchResult): void {
   const cell = (text: string, width: number) => text.padStart(width);
   console.log(
     ['route'.padEnd(48), 'database'.padEnd(10), cell('req/s', 8), cell('p99 ms', 7)]
@@ -896,10 +985,28 @@ function printTable({ rows, budgets }: BenchResult): void {
     );
   }
   console.log('');
+  for (const r of sales) console.log(salesLine(r));
+  console.log('');
   for (const b of budgets) {
     const verdict = b.holds ? 'within' : 'over';
     console.log(`${b.figure} (${b.database}): ${b.value}; budget ${b.budget}: ${verdict}`);
   }
+}
+
+/** One run of the sell-out race in a line. */
+export function salesLine(r: SalesResult): string {
+  const database = r.databaseCpuMs === null ? '' : ` + database ${r.databaseCpuMs.toFixed(1)}`;
+  const failed = Object.entries(r.failureStatuses)
+    .map(([status, n]) => `${n}× ${status}`)
+    .join(', ');
+  return [
+    `sell-out race, ${r.database} ×${r.instances}: ${r.paidPerMinute.toFixed(0)} paid/min`,
+    `CPU/paid service ${r.serviceCpuMs.toFixed(1)}${database} ms`,
+    `${r.oversold} oversold, ${r.soldOutExactly} types sold out exactly`,
+    `${r.refusedSoldOut} refused as sold out`,
+    `refused p99 ${r.refusedP99Ms.toFixed(1)} ms, bare ${r.bareP99Ms.toFixed(1)} ms`,
+    `${r.failures} errors${failed ? ` (${failed})` : ''}`,
+  ].join('; ');
 }
 
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';

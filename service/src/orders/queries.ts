@@ -109,10 +109,11 @@ export async function unpaidHeld(
 }
 
 /**
- * A checkout's event with the type asked for, its members null when the event has no such type.
- * How many are taken is left out: while a type is on sale the hold alone decides that.
+ * A checkout's event with the type asked for and how many of its tickets are taken, its members
+ * null when the event has no such type. Read without any lock: a checkout that cannot fit is
+ * refused on it at once, and the hold decides for the others.
  */
-export function checkoutTarget(db: Db, eventId: number, typeId: number) {
+export function checkoutTarget(db: Db, eventId: number, typeId: number, now: Date) {
   return db
     .selectFrom('events')
     .leftJoin('ticket_types', (join) =>
@@ -125,6 +126,7 @@ export function checkoutTarget(db: Db, eventId: number, typeId: number) {
       'ticket_types.quantity_total',
       'ticket_types.sales_start',
       'ticket_types.sales_end',
+      takenCount(instant(now)).as('taken'),
     ])
     .where('events.id', '=', eventId)
     .executeTakeFirst();

@@ -10,7 +10,6 @@ import {
   notFound,
   TICKET_KIND_NOT_FOUND,
 } from '../errors.js';
-import { takenOf } from '../queries.js';
 import { clockAt, salesOpen } from '../sales.js';
 import { checkoutTarget, takeHold, unpaidHeld } from './queries.js';
 import { startPayment } from './settlement.js';
@@ -39,18 +38,21 @@ export const checkoutRoutes: FastifyPluginAsyncZod<Context> = async (
     const body = request.body;
     // An id beyond the stored ones names no type (and PostgreSQL would refuse it).
     const wanted = body.ticket_type_id <= MAX_ID ? body.ticket_type_id : 0;
-    const target = await checkoutTarget(db, eventId, wanted);
+    const now = new Date();
+    const target = await checkoutTarget(db, eventId, wanted, now);
     if (!target || target.status !== 'published') throw notFound(EVENT_NOT_FOUND);
     if (target.type_id === null || target.is_active !== 1) {
       throw notFound(TICKET_KIND_NOT_FOUND, 'ticket_type_not_found');
     }
-    const now = new Date();
-    if (!salesOpen(target, target, clockAt(now, settings))) {
-      // A sold-out type is refused by the hold below, for want of tickets.
-      const total = target.quantity_total;
-      if (total === null || total > (await takenOf(db, target.type_id, now))) {
-        throw conflict('Te vstopnice trenutno niso v prodaji.', 'not_on_sale');
-      }
+    const total = target.quantity_total;
+    // PostgreSQL returns counts as bigint texts.
+    const left = total === null ? null : total - Number(target.taken);
+    if (!salesOpen(target, target, clockAt(now, settings)) && (left === null || left > 0)) {
+      throw conflict('Te vstopnice trenutno niso v prodaji.', 'not_on_sale');
+    }
+    // What is left cannot be enough: refused at once, without queueing for the type's row.
+    if (left !== null && left < body.quantity) {
+      throw conflict(NOT_ENOUGH_TICKETS, 'not_enough_tickets');
     }
     // One account may not keep the tickets from everyone else with holds it does not pay.
     const held = await unpaidHeld(db, user.id, target.id, now);
