@@ -186,6 +186,8 @@ const NOT_KEPT = new Set(['sw.js', 'metadata.json', 'tikora-build.json']);
  */
 export function addServiceWorker(dir) {
   copyFileSync(join(app, 'web', 'register_service_worker.js'), join(dir, 'register-sw.js'));
+  // What a page the service drew starts the app's scripts with (service/src/plugins/app).
+  copyFileSync(join(app, 'web', 'start_after_paint.js'), join(dir, 'start-after-paint.js'));
   const page = join(dir, 'index.html');
   const html = readFileSync(page, 'utf8');
   const tag = '<script src="/register-sw.js" defer></script>';

@@ -92,6 +92,7 @@ beforeAll(async () => {
   settings = { ...settings, webDir };
   mkdirSync(webDir, { recursive: true });
   writeFileSync(path.join(webDir, 'index.html'), SHELL);
+  writeFileSync(path.join(webDir, 'start-after-paint.js'), '');
   execFileSync('node', ['scripts/server-render.mjs', path.join(webDir, '.server', 'render.mjs')], {
     cwd: appDir,
     stdio: 'ignore',
@@ -179,8 +180,14 @@ describe('the first screen', () => {
     expect(html).toContain('<title>Tikora: dogodki in vstopnice</title>');
     expect(metaContent(html, 'description')).toMatch(/dogod/);
     expect(html).toContain(`<link rel="canonical" href="${PUBLIC_URL}/" />`);
-    // The data is in the page: nothing for the browser to fetch ahead.
+    // The data is in the page: nothing for the browser to fetch ahead, and the app's scripts
+    // start once it is painted.
     expect(headers.link).toBeUndefined();
+    expect(html).not.toContain('<script src="/_expo/');
+    expect(html).toContain(
+      '<script type="text/plain" data-after-paint="/_expo/static/js/web/index-0123.js"></script>',
+    );
+    expect(html).toContain('<script src="/start-after-paint.js" defer></script>');
   });
 
   test.each([

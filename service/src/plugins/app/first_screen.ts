@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -32,6 +32,9 @@ function brotli(html: string): Promise<Buffer> {
 function gzipped(html: string): Promise<Buffer> {
   return gzipAsync(html, { level: 9 });
 }
+
+/** The export's script that starts the app's own once a drawn page is painted. */
+const AFTER_PAINT = 'start-after-paint.js';
 
 /** The element the app reads the page's data from (app/src/platform/root.web.ts). */
 const DATA_ID = 'tikora-first-screen';
@@ -70,6 +73,7 @@ export class FirstScreenPages {
     private readonly shell: string,
     private readonly renderer: FirstScreenRenderer | null,
     private readonly log: FastifyBaseLogger,
+    private readonly startsAfterPaint: boolean,
   ) {}
 
   static forWebDir(
@@ -80,7 +84,8 @@ export class FirstScreenPages {
   ): FirstScreenPages {
     const shell = readFileSync(path.join(settings.webDir, 'index.html'), 'utf8');
     const renderer = FirstScreenRenderer.forWebDir(settings.webDir);
-    return new FirstScreenPages(app, db, settings, shell, renderer, log);
+    const startsAfterPaint = existsSync(path.join(settings.webDir, AFTER_PAINT));
+    return new FirstScreenPages(app, db, settings, shell, renderer, log, startsAfterPaint);
   }
 
   close(): Promise<void> {
@@ -171,6 +176,20 @@ export class FirstScreenPages {
     return answer.json();
   }
 
+  /**
+   * The page with the app's own scripts started once it is painted, when the export has the
+   * script that starts them: the drawn page needs none of them to show.
+   */
+  private afterPaint(shell: string): string {
+    if (!this.startsAfterPaint) return shell;
+    return shell
+      .replace(
+        /<script src="(\/_expo\/[^"]+)" defer><\/script>/g,
+        (_tag, src: string) => `<script type="text/plain" data-after-paint="${src}"></script>`,
+      )
+      .replace('</body>', `<script src="/${AFTER_PAINT}" defer></script>\n</body>`);
+  }
+
   private compose(
     preview: Preview,
     screen: { html: string; css: string },
@@ -182,7 +201,7 @@ export class FirstScreenPages {
       `<style>${fontFaces(this.shell)}</style>`,
       screen.css,
     ].join('\n    ');
-    return this.shell
+    return this.afterPaint(this.shell)
       .replace(/<title>[^<]*<\/title>/, () => head)
       .replace(
         /<div id="root"><\/div>/,
