@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { TestUser } from './helpers.js';
-import { bearer, createEvent, createOrganizer, createUser, setUpTestApp } from './helpers.js';
+import {
+  bearer,
+  createEvent,
+  createOrganizer,
+  createUser,
+  setUpTestApp,
+  TEST_PASSWORD,
+  uniqueEmail,
+} from './helpers.js';
 
 /* Answers that depend on the bearer token are never kept by a cache; public ones keep theirs. */
 
@@ -31,6 +39,16 @@ describe('Cache-Control of answers', () => {
       ...(method === 'POST' ? { payload: { code: 'x' } } : {}),
     });
     expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  test.each([
+    ['/v1/auth/register', () => ({ email: uniqueEmail(), password: TEST_PASSWORD, name: 'Nina' })],
+    ['/v1/auth/login', () => ({ email: buyer.user.email, password: TEST_PASSWORD })],
+  ])('POST %s answers a new token: no-store', async (url, body) => {
+    const res = await t.app.inject({ method: 'POST', url, payload: body() });
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.json().token).toEqual(expect.any(String));
     expect(res.headers['cache-control']).toBe('no-store');
   });
 

@@ -49,7 +49,11 @@ export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, sett
       throw error;
     }
     const token = await issueToken(db, user.id);
-    return reply.status(201).send({ token, user: userRecord(user) });
+    // A new token is no cache's to keep.
+    return reply
+      .status(201)
+      .header('Cache-Control', 'no-store')
+      .send({ token, user: userRecord(user) });
   });
 
   const login = {
@@ -60,7 +64,7 @@ export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, sett
       response: { 200: sessionAnswer, ...errorAnswers(400, 401, 429) },
     },
   };
-  app.post('/auth/login', login, async (request) => {
+  app.post('/auth/login', login, async (request, reply) => {
     const { body } = request;
     const now = new Date();
     // Counted before the password is checked, so guesses sent at once are limited alike.
@@ -77,6 +81,7 @@ export const authRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, sett
       throw new ApiError(401, 'invalid_credentials', WRONG_CREDENTIALS);
     }
     await clearFailures(db, body.email, request.ip);
+    reply.header('Cache-Control', 'no-store');
     return { token: await issueToken(db, user.id), user: userRecord(user) };
   });
 
