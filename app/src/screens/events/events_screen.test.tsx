@@ -4,6 +4,7 @@ import { TikoraEvent } from '../../models';
 import type { FakeReply } from '../../test/fake_service';
 import { deferred, fakeService } from '../../test/fake_service';
 import { setFirstScreen } from '../../first_screen';
+import { palette } from '../../theme';
 import { renderInApp } from '../../test/render';
 import { eventsPath, EventsScreen, minPrice } from './events_screen';
 
@@ -107,6 +108,22 @@ describe('the list request', () => {
 });
 
 describe('date filters', () => {
+  test('each chip is a named checkbox; the checked one is ink with an amber label and check', async () => {
+    await showList({
+      'GET /events?page=1': page([1]),
+      'GET /events?page=1&kdaj=jutri': page([3]),
+    });
+    const jutri = screen.getByRole('checkbox', { name: 'Jutri', checked: false });
+    expect(jutri).toHaveStyle({ backgroundColor: palette.white, borderRadius: 20 });
+    expect(within(jutri).getByText('Jutri')).toHaveStyle({ color: palette.ink });
+    fireEvent.press(jutri);
+    await screen.findByTestId('event-card-3');
+    const checked = screen.getByRole('checkbox', { name: 'Jutri', checked: true });
+    expect(checked).toHaveStyle({ backgroundColor: palette.ink });
+    expect(within(checked).getByText('Jutri')).toHaveStyle({ color: palette.amber });
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(1);
+  });
+
   test('tapping "Jutri" twice filters, then lists everything again', async () => {
     const service = await showList({
       'GET /events?page=1': page([1, 2]),
@@ -136,9 +153,9 @@ describe('date filters', () => {
     fireEvent.press(screen.getByTestId('chip-vikend'));
     await waitFor(() => expect(screen.getByTestId('event-card-3')).toBeTruthy());
 
-    expect(screen.getByTestId('chip-vikend')).toBeSelected();
-    expect(screen.getByTestId('chip-danes')).not.toBeSelected();
-    expect(screen.getByTestId('chip-jutri')).not.toBeSelected();
+    expect(screen.getByTestId('chip-vikend')).toBeChecked();
+    expect(screen.getByTestId('chip-danes')).not.toBeChecked();
+    expect(screen.getByTestId('chip-jutri')).not.toBeChecked();
     expect(paths(service).at(-1)).toBe('/events?page=1&kdaj=vikend');
   });
 
@@ -150,7 +167,7 @@ describe('date filters', () => {
     });
     renderInApp(<EventsScreen />);
     fireEvent.press(screen.getByTestId('chip-danes'));
-    expect(screen.getByTestId('chip-danes')).toBeSelected();
+    expect(screen.getByTestId('chip-danes')).toBeChecked();
     await act(async () => first.resolve());
     await waitFor(() => expect(screen.getByTestId('event-card-1')).toBeTruthy());
     expect(paths(service)).toEqual(['/events?page=1']);

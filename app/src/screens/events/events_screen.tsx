@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Text, TextInput } from 'react-native-paper';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { alpha, parseHexArgb, rgba } from '../../colour';
@@ -303,22 +303,30 @@ function _Chip({
   selected: boolean;
   onPress: (value: Kdaj) => void;
 }) {
+  // Drawn here rather than by Paper's chip, whose selected state reaches only the phones: a
+  // browser learns it from the checkbox's `aria-checked`. The spacing is that of Paper's chip.
+  const colour = selected ? palette.amber : palette.ink;
   return (
-    <Chip
+    <Pressable
       testID={`chip-${value}`}
-      mode="outlined"
-      selected={selected}
-      // Paper draws its own check from an icon font the app does not load.
-      icon={
-        selected ? ({ size }) => <Icon name="check" size={size} color={palette.amber} /> : undefined
-      }
-      selectedColor={selected ? palette.amber : palette.ink}
+      role="checkbox"
+      aria-checked={selected}
       onPress={() => onPress(value)}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
-      textStyle={styles.chipLabel}
     >
-      {label}
-    </Chip>
+      {selected && (
+        <View style={styles.chipCheck}>
+          <Icon name="check" size={18} color={colour} />
+        </View>
+      )}
+      <Text
+        numberOfLines={1}
+        selectable={false}
+        style={[styles.chipLabel, { color: colour }, selected && styles.chipLabelChecked]}
+      >
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -410,10 +418,25 @@ const styles = StyleSheet.create({
   search: { paddingHorizontal: 16, paddingTop: 4 },
   chipRow: { height: 48, flexGrow: 0 },
   chips: { alignItems: 'center', gap: 8, paddingHorizontal: 16 },
-  chip: { borderRadius: 20, borderWidth: 1, borderColor: palette.line },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
   chipOn: { backgroundColor: palette.ink },
   chipOff: { backgroundColor: palette.white },
-  chipLabel: weight(600),
+  chipCheck: { paddingVertical: 4, paddingLeft: 8 },
+  chipLabel: {
+    ...weight(600),
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+    marginVertical: 6,
+    marginHorizontal: 16,
+  },
+  chipLabelChecked: { marginLeft: 8 },
   content: { flexGrow: 1, paddingBottom: 24 },
   gap: { height: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
