@@ -445,6 +445,8 @@ describe('for search engines', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(`Sitemap: ${PUBLIC_URL}/sitemap.xml`);
     for (const path of ['/v1/', '/pay/', '/t/']) expect(res.body).toContain(`Disallow: ${path}`);
+    // Posters are the previews' images: the chats' fetchers read robots.txt too.
+    expect(res.body).not.toContain('/media/');
   });
 
   test('sitemap.xml lists the published events that have not ended, and nothing else', async () => {

@@ -138,7 +138,7 @@ export class FirstScreenPages {
   /** The page drawn; a failure on the way is thrown, and the bare page is sent instead. */
   private async draw(pathName: string, eventId: number | null, address: string): Promise<AppPage> {
     const { publicUrl, tzEvents } = this.settings;
-    const data: FirstScreenData = { events: await this.firstPage(address) };
+    const data: FirstScreenData = {};
     let preview: Preview = homePreview(publicUrl);
     if (eventId !== null) {
       const event = await findEvent(this.db, eventId);
@@ -159,6 +159,8 @@ export class FirstScreenPages {
       if (!cancelled) data.event = { id: eventId, answer: { event: record } };
     }
     if (!this.renderer) return { status: 200, rendered: false };
+    // The event list under the detail as well.
+    data.events = await this.firstPage(address);
     const screen = await this.renderer.render(pathName, data);
     const html = this.compose(preview, screen, data);
     const [br, gzip] = await Promise.all([brotli(html), gzipped(html)]);

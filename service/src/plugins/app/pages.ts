@@ -60,7 +60,6 @@ export async function appPages(app: FastifyInstance, { db, settings }: Context):
           'Disallow: /v1/',
           'Disallow: /pay/',
           'Disallow: /t/',
-          'Disallow: /media/',
           '',
           `Sitemap: ${settings.publicUrl}/sitemap.xml`,
           '',
