@@ -110,10 +110,11 @@ export async function seedCatalogue(
         const town = TOWNS[i % TOWNS.length] ?? null;
         const [category, colour] = CATEGORIES[kind] ?? CATEGORIES[0];
         if (isPast) past += 1;
+        const about = `<p>${title} v kraju ${town}: večer za vse, ki radi pridejo pogledat, kaj je novega.</p><p>Vstop ob ${time?.slice(0, 5) ?? 'odprtju'}.</p>`;
         events.push({
           organizer_id: organizer.id,
           title,
-          description: `<p>${title} v kraju ${town}: večer za vse, ki radi pridejo pogledat, kaj je novega.</p><p>Vstop ob ${time?.slice(0, 5) ?? 'odprtju'}.</p>`,
+          description: about,
           start_date: startDate,
           start_time: time,
           end_date: lasts > 0 ? addDays(startDate, lasts) : null,
@@ -130,6 +131,8 @@ export async function seedCatalogue(
             location_name: venue,
             location_city: town,
             organizer_name: organizer.organizer_company,
+            category,
+            description: about,
           }),
           created_at: at,
           updated_at: at,

@@ -40,15 +40,27 @@ export function foldForSearch(text: string): string {
     .trim();
 }
 
-/** The events.search_text value: title, place, city and organizer name, folded. */
+/**
+ * The events.search_text value, folded: title, place, city, organizer name, category and the
+ * words of the description.
+ */
 export function eventSearchText(parts: {
   title: string;
   location_name: string | null;
   location_city: string | null;
   organizer_name: string | null;
+  category: string | null;
+  description: string;
 }): string {
   return foldForSearch(
-    [parts.title, parts.location_name, parts.location_city, parts.organizer_name]
+    [
+      parts.title,
+      parts.location_name,
+      parts.location_city,
+      parts.organizer_name,
+      parts.category,
+      descriptionText(parts.description),
+    ]
       .filter((p): p is string => !!p)
       .join(' '),
   );

@@ -49,6 +49,8 @@ async function addEvents(
           location_name: 'Dvorana',
           location_city: 'Celje',
           organizer_name: organizer.organizer_company,
+          category: null,
+          description: '<p>Opis.</p>',
         }),
         created_at: at,
         updated_at: at,

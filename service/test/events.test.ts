@@ -138,17 +138,17 @@ describe('GET /v1/events', () => {
       ['  strn   čez ', ['Čez drn in strn']],
       ["'n'", ["Rock 'n' roll noč"]],
       ["rock 'n", ["Rock 'n' roll noč"]],
-      ['%', ['100% zabava']],
-      ['_', ['snake_case večer']],
+      ['100%', ['100% zabava']],
+      ['_ca', ['snake_case večer']],
       ['e_c', ['snake_case večer']],
-      ['🎉', ['Zabava 🎉 ob jezeru']],
+      ['zabava 🎉', ['Zabava 🎉 ob jezeru']],
       ['skofja', ['Poletni kino']],
-      ['zvezda', ['Jazz v parku']],
+      ['park zvezda', ['Jazz v parku']],
       ['predstava duro', ['Predstava']],
       ['celje', ['Predstava']],
       ["x' OR '1'='1", []],
       ['"; drop table events; --', []],
-      ['\\', []],
+      ['\\\\\\', []],
       ['nič takega', []],
     ])('q=%j finds %j', async (q, expected) => {
       const body = await list(`page=1&q=${encodeURIComponent(q)}`);
@@ -163,6 +163,73 @@ describe('GET /v1/events', () => {
     });
   });
 
+  describe('search by category and description', () => {
+    let cellar: number;
+    let clubToken: string;
+    beforeAll(async () => {
+      const s = t.settings;
+      const { user: club, token } = await createOrganizer(t.db, 'Klub Orbita');
+      clubToken = token;
+      const make = (title: string, fields: Partial<NewEvent>) =>
+        createEvent(t.db, s, club, {
+          title,
+          location_name: 'Orbita',
+          location_city: 'Koper',
+          ...fields,
+        });
+      cellar = (
+        await make('Večer v kleti', {
+          category: 'Kóncertni večeri',
+          description: '<p>Ob glasbi postrežemo s <b>čajem</b>&nbsp;in pecivom.</p>',
+        })
+      ).id;
+      await make('Pravljice', {
+        category: 'Za otroke',
+        description: '<p>Branje za najmlajše, nato risanje.</p>',
+      });
+    });
+
+    test.each([
+      ['koncertni orbita', ['Večer v kleti']],
+      ['KONCERT koper', ['Večer v kleti']],
+      ['čaj orbita', ['Večer v kleti']],
+      ['caj pecivom', ['Večer v kleti']],
+      ['otroke orbita', ['Pravljice']],
+      ['najmlajse risanje', ['Pravljice']],
+      ['orbita', ['Večer v kleti', 'Pravljice']],
+      ['čaj risanje', []],
+      ['orbita nbsp', []],
+    ])('q=%j finds %j', async (q, expected) => {
+      expect(titles(await list(`q=${encodeURIComponent(q)}`))).toEqual(expected);
+    });
+
+    test('a changed description is found by its new words, no longer by the old ones', async () => {
+      const event = await t.db
+        .selectFrom('events')
+        .selectAll()
+        .where('id', '=', cellar)
+        .executeTakeFirstOrThrow();
+      const res = await t.app.inject({
+        method: 'PUT',
+        url: `/v1/organizer/events/${event.id}`,
+        headers: bearer(clubToken),
+        payload: {
+          title: event.title,
+          description: 'Ob glasbi točimo domačo kavo in zeliščni sok.',
+          start_date: event.start_date,
+          start_time: event.start_time,
+          location_name: event.location_name,
+          location_city: event.location_city,
+        },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(titles(await list('q=kavo%20orbita'))).toEqual(['Večer v kleti']);
+      expect(titles(await list('q=caj%20orbita'))).toEqual([]);
+      // The category is the event's own, kept by the edit.
+      expect(titles(await list('q=koncertni%20orbita'))).toEqual(['Večer v kleti']);
+    });
+  });
+
   test.each([
     ['page=0', 'Neveljavna številka strani.'],
     ['page=-1', 'Neveljavna številka strani.'],
@@ -174,6 +241,11 @@ describe('GET /v1/events', () => {
     ['kdaj=vceraj', 'Neveljaven časovni filter.'],
     ['kdaj=DANES', 'Neveljaven časovni filter.'],
     [`q=${'a'.repeat(201)}`, 'Iskalno besedilo je predolgo.'],
+    ['q=qx', 'Vpišite besedo z vsaj 3 znaki.'],
+    ['q=%C4%8D', 'Vpišite besedo z vsaj 3 znaki.'],
+    ['q=%25', 'Vpišite besedo z vsaj 3 znaki.'],
+    ['q=%F0%9F%8E%89', 'Vpišite besedo z vsaj 3 znaki.'],
+    ['q=ob%20lu&kdaj=danes', 'Vpišite besedo z vsaj 3 znaki.'],
   ])('%s is a 400', async (query, text) => {
     const res = await t.app.inject({ method: 'GET', url: `/v1/events?${query}` });
     expect(res.statusCode).toBe(400);

@@ -87,24 +87,45 @@ test('events stored before the search index came are found by it', async () => {
   });
 });
 
-test('a migration that lands after a higher-numbered one has run is still run', async () => {
+/** Every migration of the folder but `left`, as on a database that has not run that one yet. */
+function allMigrationsBut(left: string) {
   const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'migrations');
-  // Every migration but the outbox's, as on a database that ran a later-numbered one first.
-  const before = async () => {
+  return async () => {
     const found: Record<string, Migration> = {};
     for (const file of readdirSync(folder).sort()) {
       // The folder's README is no migration.
       if (!file.endsWith('.ts')) continue;
       const name = file.replace(/\.ts$/, '');
-      if (name === '014_outbox') continue;
+      if (name === left) continue;
       found[name] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
     }
     return found;
   };
-  await fromSchema(before, async (db, settings) => {
+}
+
+test('a migration that lands after a higher-numbered one has run is still run', async () => {
+  // Every migration but the outbox's, as on a database that ran a later-numbered one first.
+  await fromSchema(allMigrationsBut('014_outbox'), async (db, settings) => {
     const app = await buildApp(settings, db);
     await app.close();
     const rows = await db.selectFrom('outbox').selectAll().execute();
     expect(rows).toEqual([]);
+  });
+});
+
+test('events stored before categories and descriptions were searched are found by them', async () => {
+  await fromSchema(allMigrationsBut('016_search_more'), async (db, settings) => {
+    const organizer = await createOrganizer(db);
+    const event = await createEvent(db, settings, organizer.user, {
+      title: 'Večer v kleti',
+      category: 'Koncert',
+      description: '<p>Ob glasbi postrežemo s čajem.</p>',
+      // As the column was written then: the title, place, city and organizer only.
+      search_text: 'vecer v kleti kino siska ljubljana testna organizacija',
+    });
+    for (const q of ['koncert', 'caj', 'Čaj kino']) {
+      const { events } = await answer(db, settings, `/v1/events?q=${encodeURIComponent(q)}`);
+      expect(events.map((e: { id: number }) => e.id)).toEqual([event.id]);
+    }
   });
 });

@@ -147,6 +147,8 @@ async function insertDemoEvent(
       location_name: event.venue,
       location_city: event.city,
       organizer_name: ORGANIZER.company,
+      category: event.category,
+      description: description(event),
     }),
     created_at: at,
     updated_at: at,

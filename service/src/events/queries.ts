@@ -4,10 +4,10 @@ import { instant, isPostgres } from '../db.js';
 import type { EventForRecord } from '../queries.js';
 import { selectEventsForRecords } from '../queries.js';
 import type { Settings } from '../settings.js';
-import { containsPattern, foldForSearch } from '../text.js';
+import { containsPattern } from '../text.js';
 import { addDays, kdajRange, localDate, wallClockToInstant } from '../time.js';
 import type { ListQuery } from './schemas.js';
-import { MAX_PAGE, PAGE_SIZE } from './schemas.js';
+import { isIndexedWord, MAX_PAGE, PAGE_SIZE, searchWords } from './schemas.js';
 
 /**
  * Matches up to which SQLite reads a search's events through the trigram index and sorts them;
@@ -28,11 +28,6 @@ function startOfDay(date: string, timeZone: string): string {
     daysStarts.set(key, start);
   }
   return start;
-}
-
-/** Trigram indexes find parts of three characters or more; shorter ones only a scan. */
-function isTrigramSearchable(word: string): boolean {
-  return [...word].length >= 3;
 }
 
 /** An FTS5 query for rows holding every word: each a quoted string, its quotes doubled. */
@@ -60,14 +55,12 @@ export async function listPublished(
   const page = query.page ?? 1;
   const today = localDate(now, settings.tzEvents);
   const range = query.kdaj ? kdajRange(query.kdaj, now, settings.tzEvents) : null;
-  const words = foldForSearch(query.q ?? '')
-    .split(' ')
-    .filter((w) => w !== '');
+  const words = searchWords(query.q);
 
   // PostgreSQL's trigram index serves the LIKE patterns themselves and its planner weighs it
   // against the list's order. SQLite's index is asked apart, for the events holding the longer
   // words; when they are few, the list is read from them, and the patterns check them as before.
-  const indexed = words.filter(isTrigramSearchable);
+  const indexed = words.filter(isIndexedWord);
   const postgres = isPostgres(db);
   const match = indexed.length > 0 && !postgres ? trigramQuery(indexed) : null;
   const byMatches = match !== null && (await fewMatches(db, match));

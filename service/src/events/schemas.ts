@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { EVENT_NOT_FOUND, idParam } from '../errors.js';
 import { eventRecordSchema } from '../records.js';
+import { foldForSearch } from '../text.js';
 
 export const PAGE_SIZE = 20;
 
@@ -11,6 +12,23 @@ export const PAGE_SIZE = 20;
 export const MAX_PAGE = 50;
 
 const BAD_PAGE = 'Neveljavna številka strani.';
+
+/**
+ * The text index finds parts of three characters or more; a search made only of shorter words
+ * would have to read every running event, so it needs one such word.
+ */
+export const MIN_SEARCH_WORD = 3;
+
+/** The words of a search, folded as the stored search column is. */
+export function searchWords(q: string | undefined): string[] {
+  return foldForSearch(q ?? '')
+    .split(' ')
+    .filter((w) => w !== '');
+}
+
+export function isIndexedWord(word: string): boolean {
+  return [...word].length >= MIN_SEARCH_WORD;
+}
 
 /** A page number from the query, 1 when absent. */
 export const pageNumber = z
@@ -33,6 +51,13 @@ export const listQuery = z.object({
   q: z
     .string({ error: 'Neveljavno iskalno besedilo.' })
     .max(200, { error: 'Iskalno besedilo je predolgo.' })
+    .refine(
+      (q) => {
+        const words = searchWords(q);
+        return words.length === 0 || words.some(isIndexedWord);
+      },
+      { error: `Vpišite besedo z vsaj ${MIN_SEARCH_WORD} znaki.` },
+    )
     .optional(),
 });
 

@@ -22,7 +22,12 @@ export function organizerName(user: User): string {
 }
 
 /** Everything the event form sets, with the columns derived from it. */
-function eventColumns(fields: EventFields, organizer: User, timeZone: string) {
+function eventColumns(
+  fields: EventFields,
+  organizer: User,
+  timeZone: string,
+  category: string | null,
+) {
   return {
     title: fields.title,
     description: fields.description,
@@ -33,7 +38,11 @@ function eventColumns(fields: EventFields, organizer: User, timeZone: string) {
     location_city: fields.location_city,
     is_free: fields.is_free ? (1 as const) : (0 as const),
     price_info: fields.price_info,
-    search_text: eventSearchText({ ...fields, organizer_name: organizerName(organizer) }),
+    search_text: eventSearchText({
+      ...fields,
+      organizer_name: organizerName(organizer),
+      category,
+    }),
   };
 }
 
@@ -87,7 +96,7 @@ export async function insertEvent(
   const row = await db
     .insertInto('events')
     .values({
-      ...eventColumns(fields, organizer, timeZone),
+      ...eventColumns(fields, organizer, timeZone, null),
       organizer_id: organizer.id,
       tickets_enabled: sales.tickets_enabled ? 1 : 0,
       payout_recipient: sales.payout_recipient,
@@ -111,7 +120,7 @@ export async function updateEvent(
   await db
     .updateTable('events')
     .set({
-      ...eventColumns(fields, organizer, timeZone),
+      ...eventColumns(fields, organizer, timeZone, event.category),
       // A multi-day event keeps its last day only while that still follows the first.
       end_date:
         event.end_date !== null && event.end_date > fields.start_date ? event.end_date : null,
