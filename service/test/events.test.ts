@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { NewEvent, NewTicketType, User } from '../src/db.js';
 import { findEvent, listPublished } from '../src/events/queries.js';
 import { expireRunOutHolds } from '../src/orders/queries.js';
@@ -362,8 +362,18 @@ describe('event records', () => {
     expect(await left()).toMatchObject({ quantity_left: 1, is_sold_out: false, is_on_sale: true });
     await checkout(t.app, buyer.token, event.id, type.id, 1);
     expect(await left()).toMatchObject({ quantity_left: 0, is_sold_out: true, is_on_sale: false });
-    await runOutHolds(t.db, type.id);
-    expect(await left()).toMatchObject({ quantity_left: 3, is_sold_out: false, is_on_sale: true });
+    // A quarter of an hour later the holds have run out, with nothing written.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 16 * 60 * 1000);
+      expect(await left()).toMatchObject({
+        quantity_left: 3,
+        is_sold_out: false,
+        is_on_sale: true,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('run-out holds marked expired still count once, before and after', async () => {

@@ -3,12 +3,13 @@ import { optionalUser } from '../auth/index.js';
 import type { Context } from '../context.js';
 import { EVENT_NOT_FOUND, errorAnswers, notFound } from '../errors.js';
 import { eventRecord, eventRecords } from '../records.js';
-import { firstPageKeeper } from './first_page.js';
+import { detailKeeper, firstPageKeeper } from './kept_answers.js';
 import { findEvent, listPublished } from './queries.js';
 import { eventAnswer, eventParams, listAnswer, listQuery } from './schemas.js';
 
 export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
   const firstPage = firstPageKeeper(db, settings);
+  const detail = detailKeeper(db, settings);
   app.get(
     '/events',
     {
@@ -50,15 +51,19 @@ export const eventRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, set
     async (request, reply) => {
       // The organizer's own view differs from the public one under the same address.
       reply.header('Vary', 'Authorization');
-      const event = await findEvent(db, request.params.id);
-      if (!event) throw notFound(EVENT_NOT_FOUND);
+      const kept = await detail(request.params.id, new Date());
+      if (!kept) throw notFound(EVENT_NOT_FOUND);
       // The organizer's event detail reads its own event here too, in any state.
       const user = await optionalUser(db, request);
-      if (user && user.id === event.organizer_id) {
+      if (user && user.id === kept.organizerId) {
+        const event = await findEvent(db, request.params.id);
+        if (!event) throw notFound(EVENT_NOT_FOUND);
         return { event: await eventRecord(db, settings, event, 'own') };
       }
-      if (event.status !== 'published') throw notFound(EVENT_NOT_FOUND);
-      return { event: await eventRecord(db, settings, event, 'public') };
+      if (kept.publicBody === null) throw notFound(EVENT_NOT_FOUND);
+      // Bytes already serialized, which the route's schema would otherwise serialize again.
+      const body: unknown = kept.publicBody;
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 };

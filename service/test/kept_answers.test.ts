@@ -86,3 +86,35 @@ describe('page 1 of the list, kept between requests', () => {
     expect((await onSale()).tickets_on_sale).toBe(true);
   });
 });
+
+describe('an event detail, kept between requests', () => {
+  const detail = (id: number, token?: string) =>
+    t.app.inject({
+      url: `/v1/events/${id}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  test('shows a change written by another instance on the next request', async () => {
+    const event = await createEvent(t.db, t.settings, organizer.user, { title: 'Prej' });
+    expect((await detail(event.id)).json().event.title).toBe('Prej');
+    await t.db.updateTable('events').set({ title: 'Potem' }).where('id', '=', event.id).execute();
+    expect((await detail(event.id)).json().event.title).toBe('Potem');
+    await t.db
+      .updateTable('events')
+      .set({ status: 'pending' })
+      .where('id', '=', event.id)
+      .execute();
+    expect((await detail(event.id)).statusCode).toBe(404);
+    // Its organizer still reads it, in its own view.
+    const own = await detail(event.id, organizer.token);
+    expect(own.statusCode).toBe(200);
+    expect(own.json().event.status).toBe('pending');
+  });
+
+  test('gives everyone else the public view, and the organizer its own', async () => {
+    const event = await createEvent(t.db, t.settings, organizer.user);
+    await detail(event.id);
+    expect((await detail(event.id, buyer.token)).json().event.status).toBeUndefined();
+    expect((await detail(event.id, organizer.token)).json().event.status).toBe('published');
+  });
+});
