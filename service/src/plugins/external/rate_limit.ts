@@ -31,6 +31,14 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A refusal is sent only after this long: a client looping past its limit would otherwise get
+ * thousands of cheap refusals a second, which together cost everyone else as much as the
+ * requests it was refused. So each of its connections waits, and the cap on connections per
+ * address bounds how many it has.
+ */
+const REFUSAL_DELAY_MS = 1000;
+
 function waitText(seconds: number): string {
   return seconds >= 120 ? `${Math.ceil(seconds / 60)} min` : `${seconds} s`;
 }
@@ -51,6 +59,7 @@ function limitOf(
     const result = await counted(request);
     if (result.isAllowed || !result.isExceeded) return;
     const seconds = Math.max(1, result.ttlInSeconds);
+    await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
     reply.header('Retry-After', String(seconds));
     throw refusal(waitText(seconds));
   };
