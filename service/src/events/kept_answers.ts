@@ -57,22 +57,23 @@ async function publicRecords(
 }
 
 /** Page 1 of the public list, as the bytes of its answer. */
-export function firstPageKeeper(db: Db, settings: Settings): (now: Date) => Promise<string> {
-  let kept: Kept<string> | null = null;
+export function firstPageKeeper(db: Db, settings: Settings): (now: Date) => Promise<Buffer> {
+  let kept: Kept<Buffer> | null = null;
   return async (now) => {
     // Read before the list: a change between the two is then seen by the next request.
     const version = await catalogueVersion(db);
     if (kept && kept.version === version && now.getTime() < kept.until) return kept.value;
     const { events, hasMore } = await listPublished(db, settings, {}, now);
     const { records, types } = await publicRecords(db, settings, events, now);
-    const body = JSON.stringify({ events: records, has_more: hasMore });
+    // Encoded once: writing a text to the socket would encode it again for every answer.
+    const body = Buffer.from(JSON.stringify({ events: records, has_more: hasMore }));
     kept = { version, until: await untilOf(db, settings, types, now), value: body };
     return body;
   };
 }
 
 /** An event as its detail needs it: whose it is, and its public answer's bytes once published. */
-export type KeptDetail = { organizerId: number; publicBody: string | null };
+export type KeptDetail = { organizerId: number; publicBody: Buffer | null };
 
 /** Event details by id; null for an event that does not exist. */
 export function detailKeeper(
@@ -86,11 +87,11 @@ export function detailKeeper(
     if (found && found.version === version && now.getTime() < found.until) return found.value;
     const event = await findEvent(db, id);
     if (!event) return null;
-    let publicBody: string | null = null;
+    let publicBody: Buffer | null = null;
     let until = Infinity;
     if (event.status === 'published') {
       const { records, types } = await publicRecords(db, settings, [event], now);
-      publicBody = JSON.stringify({ event: records[0] });
+      publicBody = Buffer.from(JSON.stringify({ event: records[0] }));
       until = await untilOf(db, settings, types, now);
     }
     if (kept.size >= DETAILS_KEPT) kept.clear();
