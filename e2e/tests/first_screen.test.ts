@@ -32,7 +32,7 @@ test.describe('with scripts blocked', () => {
 
     await page.goto(`/dogodek/${first.id}`);
     await expect(page.getByTestId('detail-title')).toHaveText(first.title);
-    await expect(page).toHaveTitle(`${first.title} | Tikora`);
+    await expect(page).toHaveTitle(`Tikora · ${first.title}`);
   });
 });
 
@@ -80,7 +80,7 @@ test('a reload of an event’s address is served drawn', async ({ page }) => {
   const reloaded = await page.reload();
   const html = (await reloaded?.text()) ?? '';
   expect(html).toContain('data-testid="detail-title"');
-  expect(html).toContain(`<title>${event.title} | Tikora</title>`);
+  expect(html).toContain(`<title>Tikora · ${event.title}</title>`);
   expect(html).toContain('"@type":"Event"');
   await expect(page.getByTestId('detail-title')).toHaveText(event.title);
 });

@@ -216,7 +216,7 @@ describe('the first screen', () => {
     expect(drawn).toContain('Večer jazza pod zvezdami.');
     const url = `${PUBLIC_URL}/dogodek/${concert.id}`;
     const poster = `${PUBLIC_URL}/media/poster.png`;
-    expect(html).toContain('<title>Jazz na gradu | Tikora</title>');
+    expect(html).toContain('<title>Tikora · Jazz na gradu</title>');
     expect(html).toContain(`<link rel="canonical" href="${url}" />`);
     expect({
       description: metaContent(html, 'description'),
@@ -332,7 +332,7 @@ describe('the kept pages', () => {
     expect(edited.statusCode).toBe(200);
     expect(root((await load(one, '/')).html)).toContain('Jazz na gradu II');
     expect((await load(one, `/dogodek/${concert.id}`)).html).toContain(
-      '<title>Jazz na gradu II | Tikora</title>',
+      '<title>Tikora · Jazz na gradu II</title>',
     );
 
     // The only student ticket sold: the lowest price on sale is the regular one's.
@@ -366,16 +366,28 @@ describe('the kept pages', () => {
   });
 
   test('a cancelled event keeps its preview, marked cancelled, and the app asks for it itself', async () => {
-    const gone = await createEvent(db, settings, org.user, {
-      title: 'Odpovedani koncert',
-      status: 'cancelled',
-    });
+    const gone = await createEvent(db, settings, org.user, { title: 'Odpovedani koncert' });
+    const type = await createTicketType(db, gone.id, { name: 'Redna', price_cents: 1500 });
+    await buyTickets(two, buyer.token, gone.id, type.id);
+    await admin('cancel-event', String(gone.id));
     const { status, html } = await load(two, `/dogodek/${gone.id}`);
     expect(status).toBe(200);
     expect(jsonLd(html).eventStatus).toBe('https://schema.org/EventCancelled');
     expect(metaContent(html, 'og:title')).toBe('Odpovedano: Odpovedani koncert');
     expect(html).not.toContain('"event":{"event"');
     expect(root(html)).toContain('data-testid="event-detail-loading"');
+  });
+
+  test('an event called off while under review was never public and stays without a preview', async () => {
+    const unseen = await createEvent(db, settings, org.user, {
+      title: 'Nikoli objavljeno',
+      status: 'pending',
+    });
+    await admin('cancel-event', String(unseen.id));
+    const { status, html } = await load(two, `/dogodek/${unseen.id}`);
+    expect(status).toBe(404);
+    expect(html).not.toContain('og:');
+    expect(html).not.toContain('Nikoli objavljeno');
   });
 });
 

@@ -12,6 +12,7 @@ import { escapeHtml } from '../../text.js';
 import { imageFileSize } from './image_size.js';
 import type { Preview } from './previews.js';
 import { eventPreview, homePreview, scriptJson } from './previews.js';
+import { everOrdered } from './queries.js';
 import type { FirstScreenData } from './renderer.js';
 import { FirstScreenRenderer } from './renderer.js';
 
@@ -142,7 +143,9 @@ export class FirstScreenPages {
     let preview: Preview = homePreview(publicUrl);
     if (eventId !== null) {
       const event = await findEvent(this.db, eventId);
-      const cancelled = event?.status === 'cancelled';
+      // A cancelled event keeps its preview only if it was ever on sale, hence public: one called
+      // off under review never showed its texts to anyone.
+      const cancelled = event?.status === 'cancelled' && (await everOrdered(this.db, eventId));
       if (!event || (event.status !== 'published' && !cancelled)) {
         return this.missing();
       }

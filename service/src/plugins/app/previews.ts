@@ -162,7 +162,7 @@ export function eventPreview(facts: EventFacts, publicUrl: string, timeZone: str
       ]
     : [];
   return {
-    title: `${title} | ${SITE}`,
+    title: `${SITE} · ${title}`,
     description,
     canonical,
     tags: [

@@ -15,3 +15,17 @@ export function listedEvents(db: Db, today: string): Promise<{ id: number; updat
     .limit(SITEMAP_MAX)
     .execute();
 }
+
+/**
+ * Whether anyone ever ordered for the event: only a published event takes orders, so a cancelled
+ * one with none may never have been public (an event called off while under review).
+ */
+export async function everOrdered(db: Db, eventId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
