@@ -21,7 +21,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../service/src/exports.js';
-import { instant, loadSettings, migrateToLatest, openDatabase } from '../service/src/exports.js';
+import { loadSettings, migrateToLatest, openDatabase } from '../service/src/exports.js';
 import type { Instance } from '../service/fixtures/instances.js';
 import { startInstance, stopInstance } from '../service/fixtures/instances.js';
 import { freshPostgres } from '../service/fixtures/postgres.js';
@@ -29,6 +29,7 @@ import {
   createBuyers,
   createEvent,
   createOrganizer,
+  createTicketTypes,
   dayFromToday,
 } from '../service/fixtures/rows.js';
 
@@ -103,19 +104,7 @@ async function prepare(db: Db, settings: ReturnType<typeof loadSettings>): Promi
     title: 'Razprodaja',
     start_date: dayFromToday(settings, 300),
   });
-  const typeIds: number[] = [];
-  for (let first = 0; first < TYPES; first += 500) {
-    const rows = Array.from({ length: Math.min(500, TYPES - first) }, (_, i) => ({
-      event_id: event.id,
-      name: `Val ${first + i + 1}`,
-      price_cents: 1500,
-      quantity_total: TYPE_QUANTITY,
-      is_active: 1 as const,
-      created_at: instant(),
-    }));
-    const inserted = await db.insertInto('ticket_types').values(rows).returning('id').execute();
-    typeIds.push(...inserted.map((r) => r.id));
-  }
+  const typeIds = await createTicketTypes(db, event.id, TYPES, TYPE_QUANTITY);
   const soldOutTypeId = typeIds.pop() ?? 0;
   return { eventId: event.id, typeIds, soldOutTypeId, tokens };
 }

@@ -41,6 +41,7 @@ import {
   createBuyers,
   createEvent,
   createOrganizer,
+  createTicketTypes,
   createTicketType,
   dayFromToday,
   onAtTheDoor,
@@ -262,19 +263,12 @@ async function prepare(
     title: 'Razprodaja za merjenje',
     start_date: dayFromToday(settings, 364),
   });
-  const checkoutTypeIds: number[] = [];
-  for (let first = 0; first < CHECKOUT_TYPES; first += 500) {
-    const rows = Array.from({ length: Math.min(500, CHECKOUT_TYPES - first) }, (_, i) => ({
-      event_id: checkoutEvent.id,
-      name: `Val ${first + i + 1}`,
-      price_cents: 1500,
-      quantity_total: TYPE_QUANTITY,
-      is_active: 1 as const,
-      created_at: instant(),
-    }));
-    const inserted = await db.insertInto('ticket_types').values(rows).returning('id').execute();
-    checkoutTypeIds.push(...inserted.map((r) => r.id));
-  }
+  const checkoutTypeIds = await createTicketTypes(
+    db,
+    checkoutEvent.id,
+    CHECKOUT_TYPES,
+    TYPE_QUANTITY,
+  );
 
   if (isPostgres(db)) {
     // What autovacuum does for a database in use: fresh statistics for the planner. The pause
