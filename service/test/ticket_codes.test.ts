@@ -3,6 +3,7 @@ import { issueTickets } from '../src/orders/queries.js';
 import type * as Codes from '../src/tickets/codes.js';
 import { newTicketCode } from '../src/tickets/codes.js';
 import {
+  buyTickets,
   createEvent,
   createOrganizer,
   createTicketType,
@@ -52,4 +53,31 @@ test('a drawn code that a ticket already has, or that was just drawn, is drawn a
     'TK-CCCC-CCCC',
     'TK-DDDD-DDDD',
   ]);
+});
+
+test('paying on the page with a drawn code that a ticket already has issues another, and mails the codes issued', async () => {
+  const organizer = await createOrganizer(t.db);
+  const event = await createEvent(t.db, t.settings, organizer.user);
+  const type = await createTicketType(t.db, event.id);
+  const first = await createUser(t.db);
+  const [existing] = (await buyTickets(t.app, first.token, event.id, type.id)).tickets;
+  const taken = existing?.code ?? '';
+
+  for (const code of [taken, 'TK-EEEE-EEEE', 'TK-FFFF-FFFF', 'TK-GGGG-GGGG']) {
+    vi.mocked(newTicketCode).mockReturnValueOnce(code);
+  }
+  const second = await createUser(t.db);
+  const { orderId, tickets } = await buyTickets(t.app, second.token, event.id, type.id, 2);
+
+  const codes = tickets.map((ticket) => ticket.code).sort();
+  expect(codes).toHaveLength(2);
+  expect(codes).not.toContain(taken);
+  expect(new Set(codes).size).toBe(2);
+  const mail = await t.db
+    .selectFrom('outbox')
+    .select('body_text')
+    .where('dedupe_key', '=', `order-${orderId}-confirmed`)
+    .executeTakeFirstOrThrow();
+  for (const code of codes) expect(mail.body_text).toContain(code);
+  expect(mail.body_text).not.toContain(taken);
 });

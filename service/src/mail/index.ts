@@ -11,7 +11,13 @@ export {
   queueOrganizerDecision,
   queueTicketRefunded,
 } from './messages.js';
-export type { Block } from './outbox.js';
+export type { Block, ComposedMail } from './outbox.js';
 export { facts, link, rule } from './outbox.js';
-export type { OrderForMail } from './queries.js';
-export { orderForMail, orderOfTicket, ticketsForMail } from './queries.js';
+export type { MailRow, OrderForMail } from './queries.js';
+export {
+  mailRow,
+  orderForMail,
+  orderOfTicket,
+  ordersWithMailFacts,
+  ticketsForMail,
+} from './queries.js';

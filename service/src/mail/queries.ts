@@ -5,6 +5,23 @@ import type { Database, Db, MailState, OutboxRow } from '../db.js';
 import { instant, isPostgres } from '../db.js';
 import type { ComposedMail } from './compose.js';
 
+/** The outbox row of a mail queued at `now`. */
+export function mailRow(mail: ComposedMail, dedupeKey: string | null, now: Date) {
+  const at = instant(now);
+  return {
+    dedupe_key: dedupeKey,
+    recipient: mail.to,
+    subject: mail.subject,
+    body_text: mail.text,
+    body_html: mail.html,
+    message_id: randomUUID(),
+    next_attempt_at: at,
+    created_at: at,
+  };
+}
+
+export type MailRow = ReturnType<typeof mailRow>;
+
 /**
  * Adds a mail to the outbox. Called with the transaction of what the mail tells about, it is sent
  * exactly when that commits. With a `dedupeKey` a mail of the same key queued before, sent or
@@ -16,19 +33,9 @@ export async function insertMail(
   dedupeKey: string | null,
   now: Date,
 ): Promise<boolean> {
-  const at = instant(now);
   const inserted = await db
     .insertInto('outbox')
-    .values({
-      dedupe_key: dedupeKey,
-      recipient: mail.to,
-      subject: mail.subject,
-      body_text: mail.text,
-      body_html: mail.html,
-      message_id: randomUUID(),
-      next_attempt_at: at,
-      created_at: at,
-    })
+    .values(mailRow(mail, dedupeKey, now))
     .onConflict((oc) => oc.column('dedupe_key').doNothing())
     .returning('id')
     .executeTakeFirst();
@@ -169,15 +176,32 @@ export function failedMails(db: Db): Promise<MailListing[]> {
     .execute();
 }
 
+/** Orders with what their confirmation tells beside them: the buyer, event, seller and type. */
+export function ordersWithMailFacts(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users as buyer', 'buyer.id', 'orders.user_id')
+    .innerJoin('events', 'events.id', 'orders.event_id')
+    .innerJoin('users as organizer', 'organizer.id', 'events.organizer_id')
+    .innerJoin('ticket_types', 'ticket_types.id', 'orders.ticket_type_id')
+    .select([
+      'buyer.email',
+      'buyer.display_name',
+      'events.title',
+      'events.start_date',
+      'events.start_time',
+      'events.location_name',
+      'events.location_city',
+      'organizer.organizer_company',
+      'organizer.display_name as organizer_name',
+      'ticket_types.name as type_name',
+    ]);
+}
+
 /** What an order's confirmation tells: the order, its buyer, event, seller and type. */
 export function orderForMail(db: Db, orderId: number) {
   return (
-    db
-      .selectFrom('orders')
-      .innerJoin('users as buyer', 'buyer.id', 'orders.user_id')
-      .innerJoin('events', 'events.id', 'orders.event_id')
-      .innerJoin('users as organizer', 'organizer.id', 'events.organizer_id')
-      .innerJoin('ticket_types', 'ticket_types.id', 'orders.ticket_type_id')
+    ordersWithMailFacts(db)
       .select([
         'orders.id',
         'orders.status',
@@ -185,16 +209,6 @@ export function orderForMail(db: Db, orderId: number) {
         'orders.total_cents',
         'orders.paid_at',
         'orders.created_at',
-        'buyer.email',
-        'buyer.display_name',
-        'events.title',
-        'events.start_date',
-        'events.start_time',
-        'events.location_name',
-        'events.location_city',
-        'organizer.organizer_company',
-        'organizer.display_name as organizer_name',
-        'ticket_types.name as type_name',
       ])
       .where('orders.id', '=', orderId)
       // A deleted account has no address left to write to.

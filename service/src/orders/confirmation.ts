@@ -11,7 +11,7 @@ import {
   orderForMail,
   ticketsForMail,
 } from '../mail/index.js';
-import type { Block, OrderForMail } from '../mail/index.js';
+import type { Block, ComposedMail, OrderForMail } from '../mail/index.js';
 import { formatEur } from '../money.js';
 import type { Settings } from '../settings.js';
 import { qrUrl } from '../tickets/index.js';
@@ -25,19 +25,12 @@ function orderDate(settings: Settings, order: OrderForMail): string {
   return formatEventDatetime(wall.slice(0, 10), wall.slice(11, 19));
 }
 
-/**
- * Queues the confirmation of a paid order: once for the order, whatever repeats its payment, or
- * with `again` one more, as support sends it. Answers whether one was queued.
- */
-export async function queueConfirmation(
-  db: Db,
+/** The confirmation of a paid order with its tickets, as it is mailed to the buyer. */
+export function confirmationMail(
   settings: Settings,
-  orderId: number,
-  options: { again?: boolean; now?: Date } = {},
-): Promise<boolean> {
-  const order = await orderForMail(db, orderId);
-  if (!order) return false;
-  const tickets = await ticketsForMail(db, orderId);
+  order: OrderForMail,
+  tickets: readonly { id: number; code: string }[],
+): ComposedMail {
   const paid = order.total_cents > 0;
   const blocks: Block[] = [
     paragraph(
@@ -76,9 +69,27 @@ export async function queueConfirmation(
     paragraph('Vstopnice najdete tudi v aplikaciji Tikora v zavihku Vstopnice.'),
     ...appLinks(settings),
   ];
-  const mail = composeMail(order.email, `Vaše vstopnice: ${order.title}`, blocks);
+  return composeMail(order.email, `Vaše vstopnice: ${order.title}`, blocks);
+}
+
+/** What keeps an order's confirmation from being queued twice. */
+export const confirmationKey = (orderId: number) => `order-${orderId}-confirmed`;
+
+/**
+ * Queues the confirmation of a paid order: once for the order, whatever repeats its payment, or
+ * with `again` one more, as support sends it. Answers whether one was queued.
+ */
+export async function queueConfirmation(
+  db: Db,
+  settings: Settings,
+  orderId: number,
+  options: { again?: boolean; now?: Date } = {},
+): Promise<boolean> {
+  const order = await orderForMail(db, orderId);
+  if (!order) return false;
+  const mail = confirmationMail(settings, order, await ticketsForMail(db, orderId));
   return queueMail(db, mail, {
-    ...(!options.again && { dedupeKey: `order-${orderId}-confirmed` }),
+    ...(!options.again && { dedupeKey: confirmationKey(orderId) }),
     ...(options.now && { now: options.now }),
   });
 }

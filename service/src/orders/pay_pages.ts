@@ -8,7 +8,7 @@ import type { SafeHtml } from '../pages/index.js';
 import { html, sendPage } from '../pages/index.js';
 import { countForm } from '../text.js';
 import { formatEventDatetime, instantToWallClock } from '../time.js';
-import { findOrderByTokenHash, orderSummary } from './queries.js';
+import { findOrderByTokenHash, orderSummary, orderToPay } from './queries.js';
 import { cancelHold, expireHold, payHere, releaseWithdrawn } from './settlement.js';
 
 type State = { css: 'ok' | 'bad' | 'info'; text: string };
@@ -37,6 +37,9 @@ function confirmLabel(quantity: number): string {
 
 // Only a phone has the app that the tikora:// link opens; in a desktop browser it does nothing.
 const PHONE = /Android|iPhone|iPad|iPod/i;
+
+/** The shape of an order's token; no other address names an order. */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 function onPhone(request: FastifyRequest): boolean {
   return PHONE.test(request.headers['user-agent'] ?? '');
@@ -111,9 +114,7 @@ export async function payPages(
   await app.register(formbody, { bodyLimit: 1024 });
 
   const load = async (token: string) => {
-    const order = /^[A-Za-z0-9_-]{43}$/.test(token)
-      ? await findOrderByTokenHash(db, sha256(token))
-      : undefined;
+    const order = TOKEN.test(token) ? await findOrderByTokenHash(db, sha256(token)) : undefined;
     return order ? expireHold(db, order, new Date()) : undefined;
   };
 
@@ -231,9 +232,15 @@ export async function payPages(
       return reply.redirect(`/pay/${request.params.token}`, 303);
     };
 
-  const pay = act(async (order) => {
-    if (paidHere(order)) await payHere(db, settings, order.id, new Date());
-  });
+  const pay = async (request: TokenRequest, reply: FastifyReply) => {
+    const { token } = request.params;
+    const found = TOKEN.test(token) ? await orderToPay(db, sha256(token)) : undefined;
+    if (!found) return sendPage(reply, 404, 'Naročilo ne obstaja', missing);
+    const now = new Date();
+    const order = { ...found, ...(await expireHold(db, found, now)) };
+    if (paidHere(order)) await payHere(db, settings, order, now);
+    return reply.redirect(`/pay/${token}`, 303);
+  };
   // A provider's session of a cancelled order is closed by the hold sweeper.
   const cancel = act((order) => cancelHold(db, order.id));
   app.post<{ Params: { token: string } }>('/pay/:token/pay', pay);

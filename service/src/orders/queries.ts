@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import type { Database, Db, OrderRow, OrdersTable } from '../db.js';
 import { instant, isHoldRefused, isPostgres, retrying } from '../db.js';
 import { EVENT_SALES_COLUMNS, takenCount } from '../queries.js';
+import type { MailRow } from '../mail/index.js';
+import { ordersWithMailFacts } from '../mail/index.js';
 import { newTicketCode } from '../tickets/index.js';
 
 export const HOLD_MS = 15 * 60 * 1000;
@@ -194,7 +196,7 @@ export async function expireIfDue(db: Db, order: OrderRow, now: Date): Promise<O
  * Marks a pending, unexpired order paid on its own page while its event is published and its
  * ticket type active; answers what its tickets need, or undefined when it was not so.
  */
-export function markPaidHere(db: Db, orderId: number, at: string) {
+export function markPaidHere(db: Pick<Db, 'updateTable'>, orderId: number, at: string) {
   return db
     .updateTable('orders')
     .set({ status: 'paid', paid_at: at })
@@ -202,8 +204,82 @@ export function markPaidHere(db: Db, orderId: number, at: string) {
     .where('status', '=', 'pending')
     .where('expires_at', '>', at)
     .where((eb) => eb.exists(stillOnSale(eb)))
-    .returning(['id', 'ticket_type_id', 'event_id', 'quantity'])
+    .returning(['id', 'ticket_type_id', 'event_id', 'quantity']);
+}
+
+/**
+ * An order by its page's token, with what its confirmation tells; on PostgreSQL also the ids its
+ * tickets will have, taken from their sequence ahead, so that the confirmation can be written
+ * before they are issued (an order not paid after all only leaves a gap in the ids).
+ */
+export function orderToPay(db: Db, tokenHash: string) {
+  return ordersWithMailFacts(db)
+    .selectAll('orders')
+    .select('buyer.deleted_at as buyer_deleted_at')
+    .$if(isPostgres(db), (q) =>
+      q.select(
+        sql<
+          number[]
+        >`array(select nextval(pg_get_serial_sequence('tickets', 'id'))::integer from generate_series(1, orders.quantity))`.as(
+          'ticket_ids',
+        ),
+      ),
+    )
+    .where('orders.token_hash', '=', tokenHash)
     .executeTakeFirst();
+}
+
+export type OrderToPay = NonNullable<Awaited<ReturnType<typeof orderToPay>>>;
+
+/**
+ * PostgreSQL: pays the order on its own page in one statement, which marks it paid (on the same
+ * conditions as markPaidHere), issues its tickets with the ids and codes given and queues its
+ * mail, or does nothing at all. Being one statement, it keeps the type's row locked (through the
+ * counts its triggers keep) only while it runs, not over a transaction's round trips. Answers
+ * whether it paid; a code that clashes with an issued one fails it as a unique violation.
+ */
+export async function payAtOnce(
+  db: Db,
+  orderId: number,
+  tickets: { ids: readonly number[]; codes: readonly string[] },
+  mail: MailRow | null,
+  at: string,
+): Promise<boolean> {
+  const issued = db
+    .with('paid', (qb) => markPaidHere(qb, orderId, at))
+    .with('issued', (qb) =>
+      qb
+        .insertInto('tickets')
+        .columns(['id', 'order_id', 'ticket_type_id', 'event_id', 'code', 'status', 'created_at'])
+        .expression(
+          sql`select t.id, paid.id, paid.ticket_type_id, paid.event_id, t.code, 'valid', ${at}
+            from paid, unnest(${[...tickets.ids]}::integer[], ${[...tickets.codes]}::text[]) as t(id, code)`,
+        ),
+    );
+  const query = mail
+    ? issued.with('mailed', (qb) =>
+        qb
+          .insertInto('outbox')
+          .columns([
+            'dedupe_key',
+            'recipient',
+            'subject',
+            'body_text',
+            'body_html',
+            'message_id',
+            'next_attempt_at',
+            'created_at',
+          ])
+          .expression(
+            sql`select ${mail.dedupe_key}, ${mail.recipient}, ${mail.subject}, ${mail.body_text},
+              ${mail.body_html}, ${mail.message_id}, ${mail.next_attempt_at}, ${mail.created_at}
+              from paid`,
+          )
+          .onConflict((oc) => oc.column('dedupe_key').doNothing()),
+      )
+    : issued;
+  const paid = await query.selectFrom('paid').select('id').executeTakeFirst();
+  return paid !== undefined;
 }
 
 /**
@@ -234,41 +310,49 @@ function stillOnSale(eb: ExpressionBuilder<Database, 'orders'>) {
     .where('events.status', '=', 'published');
 }
 
-/** One ticket per unit of a paid order, each with a code no other ticket has. */
+/** `count` ticket codes, all different from each other and from those in `kept`. */
+export function drawCodes(count: number, kept: ReadonlySet<string> = new Set()): string[] {
+  const drawn = new Set<string>();
+  while (drawn.size < count) {
+    const code = newTicketCode();
+    if (!kept.has(code)) drawn.add(code);
+  }
+  return [...drawn];
+}
+
+/**
+ * One ticket per unit of a paid order, each with a code no other ticket has; answers them in the
+ * order they were issued. A drawn code that an issued ticket has is left out by the insert
+ * itself and drawn again.
+ */
 export async function issueTickets(
   db: Db,
   order: { orderId: number; ticket_type_id: number; event_id: number; quantity: number },
   at: string,
-): Promise<void> {
-  const codes = new Set<string>();
-  // All the new codes are checked against the issued ones at once; a clash is drawn again.
-  while (codes.size < order.quantity) {
-    const drawn = new Set<string>();
-    while (codes.size + drawn.size < order.quantity) {
-      const code = newTicketCode();
-      if (!codes.has(code)) drawn.add(code);
-    }
-    const clashes = await db
-      .selectFrom('tickets')
-      .select('code')
-      .where('code', 'in', [...drawn])
+): Promise<{ id: number; code: string }[]> {
+  const issued: { id: number; code: string }[] = [];
+  const tried = new Set<string>();
+  while (issued.length < order.quantity) {
+    const codes = drawCodes(order.quantity - issued.length, tried);
+    for (const code of codes) tried.add(code);
+    const rows = await db
+      .insertInto('tickets')
+      .values(
+        codes.map((code) => ({
+          order_id: order.orderId,
+          ticket_type_id: order.ticket_type_id,
+          event_id: order.event_id,
+          code,
+          status: 'valid' as const,
+          created_at: at,
+        })),
+      )
+      .onConflict((oc) => oc.column('code').doNothing())
+      .returning(['id', 'code'])
       .execute();
-    const taken = new Set(clashes.map((c) => c.code));
-    for (const code of drawn) if (!taken.has(code)) codes.add(code);
+    issued.push(...rows);
   }
-  await db
-    .insertInto('tickets')
-    .values(
-      [...codes].map((code) => ({
-        order_id: order.orderId,
-        ticket_type_id: order.ticket_type_id,
-        event_id: order.event_id,
-        code,
-        status: 'valid' as const,
-        created_at: at,
-      })),
-    )
-    .execute();
+  return issued.sort((a, b) => a.id - b.id);
 }
 
 /** Cancels a pending order, which frees its tickets at once. */

@@ -1,15 +1,18 @@
 import type { Db } from '../db.js';
-import { instant, retrying } from '../db.js';
+import { instant, isUniqueViolation, retrying } from '../db.js';
 import { ApiError } from '../errors.js';
 import type { Payments, ProviderNews, Settlement } from '../payments/index.js';
 import { PaymentError, isRefusal, orderKey, recordEvent } from '../payments/index.js';
 import { takenOf } from '../queries.js';
 import type { Settings } from '../settings.js';
-import { queueConfirmation } from './confirmation.js';
-import type { NewOrder } from './queries.js';
+import type { OrderForMail } from '../mail/index.js';
+import { mailRow, queueMail } from '../mail/index.js';
+import { confirmationKey, confirmationMail, queueConfirmation } from './confirmation.js';
+import type { NewOrder, OrderToPay } from './queries.js';
 import {
   cancelOrder,
   countRefundRefusal,
+  drawCodes,
   dropOrder,
   dueRefunds,
   endedWithOpenSession,
@@ -23,6 +26,7 @@ import {
   markPaidHere,
   markPaymentMisfit,
   markRefundDue,
+  payAtOnce,
   paymentTarget,
   refundSent,
   releaseIfWithdrawn,
@@ -91,29 +95,72 @@ function checkoutFailure(error: unknown): unknown {
 /** What paying on the order's page did: issued the tickets, refused for a sale withdrawn, or nothing. */
 export type PayOutcome = 'paid' | 'withdrawn' | 'unchanged';
 
+/** How often a payment is tried again with new codes when a drawn one was issued meanwhile. */
+const CODE_DRAWS = 3;
+
 /**
- * Pays a pending, unexpired order on its own page and issues one ticket per unit, all in one
- * transaction, while its event is published and its ticket type active. Once either is no longer
- * so, the order is cancelled instead, which releases its hold, and nothing is issued. Paying an
- * order that is already paid, cancelled or expired changes nothing.
+ * Pays a pending, unexpired order on its own page and issues one ticket per unit with the buyer's
+ * confirmation, all at once or not at all, while its event is published and its ticket type
+ * active. Once either is no longer so, the order is cancelled instead, which releases its hold,
+ * and nothing is issued. Paying an order that is already paid, cancelled or expired changes
+ * nothing.
  */
 export async function payHere(
   db: Db,
   settings: Settings,
-  orderId: number,
+  order: OrderToPay,
   now: Date,
 ): Promise<PayOutcome> {
   const at = instant(now);
-  return retrying(() =>
-    db.transaction().execute(async (trx) => {
-      const paid = await markPaidHere(trx, orderId, at);
-      if (paid) {
-        await issuePaid(trx, settings, { ...paid, orderId: paid.id }, now);
-        return 'paid';
-      }
-      return (await releaseIfWithdrawn(trx, orderId, now)) ? 'withdrawn' : 'unchanged';
-    }),
-  );
+  // The confirmation tells the order as it is once paid; a deleted account gets none.
+  const forMail = order.buyer_deleted_at === null ? { ...order, paid_at: at } : null;
+  const ids = order.ticket_ids;
+  const paid = ids
+    ? await payWithIdsAhead(db, settings, order.id, ids, forMail, now)
+    : await retrying(() =>
+        db.transaction().execute(async (trx) => {
+          const marked = await markPaidHere(trx, order.id, at).executeTakeFirst();
+          if (!marked) return false;
+          const tickets = await issueTickets(trx, { ...marked, orderId: marked.id }, at);
+          if (forMail) {
+            const mail = confirmationMail(settings, forMail, tickets);
+            await queueMail(trx, mail, { dedupeKey: confirmationKey(order.id), now });
+          }
+          return true;
+        }),
+      );
+  if (paid) return 'paid';
+  return (await releaseIfWithdrawn(db, order.id, now)) ? 'withdrawn' : 'unchanged';
+}
+
+/** PostgreSQL's payment in one statement, its tickets' ids known ahead (see orderToPay). */
+async function payWithIdsAhead(
+  db: Db,
+  settings: Settings,
+  orderId: number,
+  ids: readonly number[],
+  forMail: OrderForMail | null,
+  now: Date,
+): Promise<boolean> {
+  for (let draw = 1; ; draw++) {
+    const codes = drawCodes(ids.length);
+    const mail =
+      forMail &&
+      mailRow(
+        confirmationMail(
+          settings,
+          forMail,
+          ids.map((id, i) => ({ id, code: codes[i] ?? '' })),
+        ),
+        confirmationKey(orderId),
+        now,
+      );
+    try {
+      return await retrying(() => payAtOnce(db, orderId, { ids, codes }, mail, instant(now)));
+    } catch (error) {
+      if (draw >= CODE_DRAWS || !isUniqueViolation(error)) throw error;
+    }
+  }
 }
 
 /**
