@@ -32,9 +32,19 @@ export const BEARER = [{ bearer: [] }];
 
 /** A valid bearer token, else 401; run before validation, so a stranger learns nothing more. */
 export function requireUser(db: Db): Guard {
+  return requireUserReading((_request, tokenHash) => userOfTokenHash(db, tokenHash));
+}
+
+/**
+ * requireUser whose session's user is read by `read` (undefined: no such session), so that a
+ * route can read what it needs in the same query.
+ */
+export function requireUserReading(
+  read: (request: FastifyRequest, tokenHash: string) => Promise<User | undefined>,
+): Guard {
   return async (request) => {
     const token = bearerToken(request);
-    const user = token ? await userOfToken(db, token) : undefined;
+    const user = token ? await read(request, sha256(token)) : undefined;
     if (!user) throw unauthorized();
     signedIn.set(request, user);
   };

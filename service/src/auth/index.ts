@@ -1,6 +1,13 @@
 /** The front door of auth/: all that other folders may import of it. */
 export type { Guard } from './guards.js';
-export { BEARER, currentUser, optionalUser, requireOrganizer, requireUser } from './guards.js';
+export {
+  BEARER,
+  currentUser,
+  optionalUser,
+  requireOrganizer,
+  requireUser,
+  requireUserReading,
+} from './guards.js';
 export { hashPassword } from './passwords.js';
 export { findUserByEmail } from './queries.js';
 export { authRoutes } from './routes.js';

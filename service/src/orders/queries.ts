@@ -1,8 +1,8 @@
-import type { ExpressionBuilder, Insertable } from 'kysely';
+import type { ExpressionBuilder, Insertable, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
-import type { Database, Db, OrderRow, OrdersTable } from '../db.js';
+import type { Database, Db, OrderRow, OrdersTable, User } from '../db.js';
 import { instant, isHoldRefused, isPostgres, retrying } from '../db.js';
-import { EVENT_SALES_COLUMNS, takenCount } from '../queries.js';
+import { takenCount } from '../queries.js';
 import type { MailRow } from '../mail/index.js';
 import { ordersWithMailFacts } from '../mail/index.js';
 import { newTicketCode } from '../tickets/index.js';
@@ -85,54 +85,111 @@ export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | 
   }
 }
 
-/** The tickets an account holds unpaid right now: for one event, and over all events. */
-export async function unpaidHeld(
-  db: Db,
-  userId: number,
-  eventId: number,
-  now: Date,
-): Promise<{ event: number; total: number }> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => [
-      eb.fn.sum<number>('quantity').as('total'),
-      eb.fn
-        .sum<number>(
-          eb.case().when('event_id', '=', eventId).then(eb.ref('quantity')).else(0).end(),
-        )
-        .as('event'),
-    ])
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .where('expires_at', '>', instant(now))
-    .executeTakeFirstOrThrow();
-  // PostgreSQL sums as bigint texts, and to null over no rows.
-  return { event: Number(row.event ?? 0), total: Number(row.total ?? 0) };
+/** A session's user, as the session's check reads it. */
+const USER_COLUMNS = [
+  'users.id',
+  'users.email',
+  'users.password_hash',
+  'users.display_name',
+  'users.organizer_verified',
+  'users.organizer_pending',
+  'users.organizer_company',
+  'users.organizer_phone',
+  'users.created_at',
+  'users.deleted_at',
+] as const;
+
+/** The quantity of the user's holds that have not run out at `at`, of orders `more` narrows. */
+function heldSum(at: string, more: RawBuilder<unknown> = sql``) {
+  return sql<number>`(select coalesce(sum(held.quantity), 0) from orders as held
+    where held.user_id = users.id and held.status = 'pending' and held.expires_at > ${at} ${more})`;
 }
 
 /**
- * A checkout's event with the type asked for and how many of its tickets are taken, its members
- * null when the event has no such type. Read without any lock: a checkout that cannot fit is
- * refused on it at once, and the hold decides for the others.
+ * All a checkout reads, in one query and without any lock: the user of a session that has not run
+ * out (undefined: no such session), the event asked for with the type asked for and how many of
+ * its tickets are taken (null when there is no such event or type), and the tickets the user
+ * holds unpaid, for that event and over all events. A checkout that cannot fit is refused on it
+ * at once, and the hold decides for the others.
  */
-export function checkoutTarget(db: Db, eventId: number, typeId: number, now: Date) {
-  return db
-    .selectFrom('events')
+export async function checkoutRead(
+  db: Db,
+  asked: { tokenHash: string; eventId: number; typeId: number },
+  now: Date,
+) {
+  const at = instant(now);
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('events', (join) => join.on('events.id', '=', asked.eventId))
     .leftJoin('ticket_types', (join) =>
-      join.onRef('ticket_types.event_id', '=', 'events.id').on('ticket_types.id', '=', typeId),
+      join
+        .onRef('ticket_types.event_id', '=', 'events.id')
+        .on('ticket_types.id', '=', asked.typeId),
     )
     .select([
-      ...EVENT_SALES_COLUMNS,
+      ...USER_COLUMNS,
+      'events.id as event_id',
+      'events.status',
+      'events.start_date',
+      'events.end_date',
+      'events.tickets_enabled',
       'ticket_types.id as type_id',
       'ticket_types.is_active',
       'ticket_types.quantity_total',
       'ticket_types.sales_start',
       'ticket_types.sales_end',
-      takenCount(instant(now)).as('taken'),
+      takenCount(at).as('taken'),
+      heldSum(at).as('held_total'),
+      heldSum(at, sql`and held.event_id = ${asked.eventId}`).as('held_event'),
     ])
-    .where('events.id', '=', eventId)
+    .where('tokens.token_hash', '=', asked.tokenHash)
+    .where('tokens.expires_at', '>', at)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const user: User = {
+    id: row.id,
+    email: row.email,
+    password_hash: row.password_hash,
+    display_name: row.display_name,
+    organizer_verified: row.organizer_verified,
+    organizer_pending: row.organizer_pending,
+    organizer_company: row.organizer_company,
+    organizer_phone: row.organizer_phone,
+    created_at: row.created_at,
+    deleted_at: row.deleted_at,
+  };
+  const event =
+    row.event_id === null || row.status === null || row.start_date === null
+      ? null
+      : {
+          id: row.event_id,
+          status: row.status,
+          start_date: row.start_date,
+          end_date: row.end_date,
+          tickets_enabled: row.tickets_enabled ?? 0,
+        };
+  const type =
+    row.type_id === null
+      ? null
+      : {
+          id: row.type_id,
+          is_active: row.is_active,
+          quantity_total: row.quantity_total,
+          sales_start: row.sales_start,
+          sales_end: row.sales_end,
+          // PostgreSQL returns counts and sums as bigint texts.
+          taken: Number(row.taken),
+        };
+  return {
+    user,
+    event,
+    type,
+    held: { event: Number(row.held_event), total: Number(row.held_total) },
+  };
 }
+
+export type CheckoutRead = NonNullable<Awaited<ReturnType<typeof checkoutRead>>>;
 
 /**
  * Marks pending orders whose hold has run out expired, as their payment page would, so that the
