@@ -13,7 +13,7 @@ const RESOURCES = ['accounts', 'auth', 'events', 'orders', 'organizer', 'scan', 
 const FOLDERS = [...RESOURCES, 'catalogue', 'demo', 'mail', 'pages', 'payments'];
 const SHARED = [
   ...['compilers', 'context', 'db', 'errors', 'fields', 'money', 'queries', 'records', 'sales']
-    .concat(['settings', 'text', 'time'])
+    .concat(['prepared', 'settings', 'text', 'time'])
     .map((name) => `${SRC}/${name}.ts`),
   ...['catalogue', 'mail', 'migrations', 'pages', 'payments'].map((name) => `${SRC}/${name}`),
 ];

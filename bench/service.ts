@@ -11,13 +11,18 @@
  *
  * `npm run bench:service`, or `benchService()` for a caller that prints its own table (bench/run.mjs).
  * BENCH_SECONDS (3) and BENCH_CONNECTIONS (10) change the length and the load of each run,
- * BENCH_EVENTS (100000) the size of the large catalogue.
+ * BENCH_EVENTS (100000) the size of the large catalogue. BENCH_ONLY (e.g. "list,detail,scan")
+ * runs only the named parts: growth, list, today, rare, common, short, detail, search, organizer,
+ * stats, scan, sale, race. BENCH_PROFILE_DIR: the large catalogue's server writes there a CPU
+ * profile of each run of a route (`<part>-<pid>.cpuprofile`, its bare twin left out), which
+ * bench/profile.ts summarises.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -102,6 +107,10 @@ const SEARCH_P50_BUDGET_MS = 5;
 const BARE_BUDGET = 0.5;
 const HOLDS_BUDGET_PER_MINUTE = 15_000;
 
+/** The parts BENCH_ONLY names, or all of them. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (part: string) => ONLY.size === 0 || ONLY.has(part);
+
 const SMALL_EVENTS = 1_000;
 const LARGE_EVENTS = Number(process.env.BENCH_EVENTS ?? 100_000);
 /** Fresh tickets for the door: more than any run here lets in. */
@@ -140,6 +149,9 @@ type Report = {
 
 // ---------------------------------------------------------------------------------------------
 // The server side, in a process of its own so that the load generator does not share its thread.
+
+/** What the load side asks the server: its report, or to profile itself for a while. */
+type Message = { ask: 'report' } | { ask: 'profile' } | { ask: 'profiled'; name: string };
 
 /** Distinct ticket codes without a random draw: the door reads the signed QR token anyway. */
 function benchCode(n: number): string {
@@ -368,12 +380,29 @@ async function serve(): Promise<void> {
   );
   const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
 
-  process.on('message', (message) => {
-    if (message !== 'report') return;
-    void report(db, prepared).then((r) => process.send?.({ report: r }));
+  const profiler = new Session();
+  profiler.connect();
+  process.on('message', (message: Message) => {
+    if (message.ask === 'report') {
+      void report(db, prepared).then((r) => process.send?.({ answer: r }));
+    } else if (message.ask === 'profile') {
+      void profiler.post('Profiler.enable').then(async () => {
+        await profiler.post('Profiler.start');
+        process.send?.({ answer: null });
+      });
+    } else if (message.ask === 'profiled') {
+      const { name } = message;
+      void profiler.post('Profiler.stop').then(({ profile }) => {
+        const dir = process.env.BENCH_PROFILE_DIR ?? tmpdir();
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(path.join(dir, `${name}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+        process.send?.({ answer: null });
+      });
+    }
   });
   process.once('SIGTERM', () => {
     void (async () => {
+      profiler.disconnect();
       await app.close();
       await bare.close();
       await db.destroy();
@@ -533,6 +562,7 @@ function medianOf(runs: Measured[]): Measured {
 /** A request beside its twin: the bare route, then the route, same load; `rounds` times in turn. */
 async function beside(
   f: Fixture,
+  child: ChildProcess,
   key: string,
   request: Request,
   load: Load,
@@ -545,22 +575,40 @@ async function beside(
   const route: Measured[] = [];
   for (let i = 0; i < rounds; i++) {
     bare.push(await run(f.bare, load, [bareRequest]));
-    route.push(await run(f.service, load, [plain]));
+    route.push(await profiled(child, `${key}-${i + 1}`, () => run(f.service, load, [plain])));
   }
   return { route: medianOf(route), bare: medianOf(bare) };
 }
 
-function askReport(child: ChildProcess): Promise<Report> {
+function ask<T>(child: ChildProcess, message: Message): Promise<T> {
   return new Promise((resolve) => {
-    const listen = (message: unknown) => {
-      if (typeof message === 'object' && message !== null && 'report' in message) {
+    const listen = (answer: unknown) => {
+      if (typeof answer === 'object' && answer !== null && 'answer' in answer) {
         child.off('message', listen);
-        resolve((message as { report: Report }).report);
+        resolve((answer as { answer: T }).answer);
       }
     };
     child.on('message', listen);
-    child.send('report');
+    child.send(message);
   });
+}
+
+function askReport(child: ChildProcess): Promise<Report> {
+  return ask<Report>(child, { ask: 'report' });
+}
+
+/**
+ * With BENCH_PROFILE_DIR, the server writes a CPU profile of what it did during `work` there,
+ * as `name-<pid>.cpuprofile`.
+ */
+async function profiled<T>(child: ChildProcess, name: string, work: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE_DIR) return work();
+  await ask(child, { ask: 'profile' });
+  try {
+    return await work();
+  } finally {
+    await ask(child, { ask: 'profiled', name });
+  }
 }
 
 /** What a connection keeps between the two steps of a sale. */
@@ -637,32 +685,35 @@ async function benchDatabase(
 
     // Page 1 at 1k and at 100k, in turns, three times each; the median of each.
     const page1 = { method: 'GET' as const, path: '/v1/events' };
-    await run(s.service, warm, [page1]);
-    await run(f.service, warm, [page1]);
-    const atSmall: number[] = [];
-    const atLarge: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      atSmall.push((await run(s.service, load, [page1])).requestsPerSecond);
-      atLarge.push((await run(f.service, load, [page1])).requestsPerSecond);
+    if (wanted('growth')) {
+      await run(s.service, warm, [page1]);
+      await run(f.service, warm, [page1]);
+      const atSmall: number[] = [];
+      const atLarge: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        atSmall.push((await run(s.service, load, [page1])).requestsPerSecond);
+        atLarge.push((await run(f.service, load, [page1])).requestsPerSecond);
+      }
+      const growth = median(atSmall) / median(atLarge);
+      budgets.push({
+        figure: FIGURES.growth,
+        database,
+        value: `${median(atLarge).toFixed(0)} req/s at ${f.events / 1000}k, ${median(atSmall).toFixed(0)} at ${s.events / 1000}k: ${growth.toFixed(2)}× the time`,
+        budget: `≤ ${GROWTH_BUDGET.toFixed(2)}×`,
+        holds: growth <= GROWTH_BUDGET,
+      });
     }
-    const growth = median(atSmall) / median(atLarge);
-    budgets.push({
-      figure: FIGURES.growth,
-      database,
-      value: `${median(atLarge).toFixed(0)} req/s at ${f.events / 1000}k, ${median(atSmall).toFixed(0)} at ${s.events / 1000}k: ${growth.toFixed(2)}× the time`,
-      budget: `≤ ${GROWTH_BUDGET.toFixed(2)}×`,
-      holds: growth <= GROWTH_BUDGET,
-    });
-
-    const list = await beside(f, 'list', page1, load, 3);
-    rows.push(row(label('GET /v1/events (page 1)'), database, list.route, list.bare));
-    budgets.push({
-      figure: FIGURES.bare,
-      database,
-      value: `${list.route.requestsPerSecond.toFixed(0)} ÷ ${list.bare.requestsPerSecond.toFixed(0)} req/s = ${row('', database, list.route, list.bare).ratio.toFixed(2)}, medians of 3 runs in turn`,
-      budget: `≥ ${BARE_BUDGET.toFixed(2)}`,
-      holds: list.route.requestsPerSecond / list.bare.requestsPerSecond >= BARE_BUDGET,
-    });
+    if (wanted('list')) {
+      const list = await beside(f, large.child, 'list', page1, load, 3);
+      rows.push(row(label('GET /v1/events (page 1)'), database, list.route, list.bare));
+      budgets.push({
+        figure: FIGURES.bare,
+        database,
+        value: `${list.route.requestsPerSecond.toFixed(0)} ÷ ${list.bare.requestsPerSecond.toFixed(0)} req/s = ${row('', database, list.route, list.bare).ratio.toFixed(2)}, medians of 3 runs in turn`,
+        budget: `≥ ${BARE_BUDGET.toFixed(2)}`,
+        holds: list.route.requestsPerSecond / list.bare.requestsPerSecond >= BARE_BUDGET,
+      });
+    }
 
     const gets: [string, string, string][] = [
       ['today', 'GET /v1/events?kdaj=danes', '/v1/events?kdaj=danes'],
@@ -671,8 +722,8 @@ async function benchDatabase(
       ['short', 'GET /v1/events?q=qx (2 letters, no match)', '/v1/events?q=qx'],
       ['detail', 'GET /v1/events/:id', `/v1/events/${f.eventId}`],
     ];
-    for (const [key, route, urlPath] of gets) {
-      const m = await beside(f, key, { method: 'GET', path: urlPath }, load);
+    for (const [key, route, urlPath] of gets.filter(([key]) => wanted(key))) {
+      const m = await beside(f, large.child, key, { method: 'GET', path: urlPath }, load);
       const measured = row(label(route), database, m.route, m.bare);
       rows.push(measured);
       if (key === 'detail') {
@@ -686,115 +737,134 @@ async function benchDatabase(
       }
     }
 
-    // The rare term one request at a time: the time a visitor waits.
-    const rare = await oneAtATime(`${f.service}/v1/events?q=${RARE_TERM}`, load.seconds);
-    budgets.push({
-      figure: FIGURES.search,
-      database,
-      value: `p50 ${rare.p50Ms.toFixed(2)} ms over ${rare.count} requests one at a time${rare.failures > 0 ? `, ${rare.failures} failed` : ''}`,
-      budget: `≤ ${SEARCH_P50_BUDGET_MS} ms p50`,
-      holds: rare.failures === 0 && rare.p50Ms <= SEARCH_P50_BUDGET_MS,
-    });
+    if (wanted('search')) {
+      // The rare term one request at a time: the time a visitor waits.
+      const rare = await oneAtATime(`${f.service}/v1/events?q=${RARE_TERM}`, load.seconds);
+      budgets.push({
+        figure: FIGURES.search,
+        database,
+        value: `p50 ${rare.p50Ms.toFixed(2)} ms over ${rare.count} requests one at a time${rare.failures > 0 ? `, ${rare.failures} failed` : ''}`,
+        budget: `≤ ${SEARCH_P50_BUDGET_MS} ms p50`,
+        holds: rare.failures === 0 && rare.p50Ms <= SEARCH_P50_BUDGET_MS,
+      });
+    }
 
     const own = { authorization: `Bearer ${f.catalogueOrganizerToken}` };
-    const organizer = await beside(
-      f,
-      'organizer',
-      { method: 'GET', path: '/v1/organizer/events', headers: own },
-      { seconds: load.seconds, connections: 2 },
-    );
-    rows.push(
-      row(
-        label('GET /v1/organizer/events page 1 (5k events)'),
+    if (wanted('organizer')) {
+      const organizer = await beside(
+        f,
+        large.child,
+        'organizer',
+        { method: 'GET', path: '/v1/organizer/events', headers: own },
+        { seconds: load.seconds, connections: 2 },
+      );
+      rows.push(
+        row(
+          label('GET /v1/organizer/events page 1 (5k events)'),
+          database,
+          organizer.route,
+          organizer.bare,
+        ),
+      );
+    }
+
+    if (wanted('stats')) {
+      const stats = await beside(
+        f,
+        large.child,
+        'stats',
+        { method: 'GET', path: `/v1/organizer/events/${f.statsEventId}/stats`, headers: own },
+        load,
+      );
+      rows.push(
+        row(label('GET /v1/organizer/events/:id/stats'), database, stats.route, stats.bare),
+      );
+    }
+
+    if (wanted('scan')) {
+      // The door, each request a ticket not yet let in; the twin answers an admission.
+      const door = {
+        authorization: `Bearer ${f.organizerToken}`,
+        'content-type': 'application/json',
+      };
+      let next = 0;
+      const scanBody = () => JSON.stringify({ code: f.qrUrls[next++] ?? '' });
+      await registerTwin(
+        f,
+        'scan',
+        await capture(f.service, {
+          method: 'POST',
+          path: '/v1/scan',
+          headers: door,
+          body: scanBody(),
+        }),
+      );
+      const scanBare = await run(f.bare, load, [
+        { method: 'POST', path: '/same/scan', headers: door, body: '{}' },
+      ]);
+      const before = (await askReport(large.child)).admitted;
+      const scan = await profiled(large.child, 'scan', () =>
+        run(f.service, load, [
+          {
+            method: 'POST',
+            path: '/v1/scan',
+            headers: door,
+            setupRequest: (request) => ({ ...request, body: scanBody() }),
+          },
+        ]),
+      );
+      const admitted = (await askReport(large.child)).admitted - before;
+      const scanRow = row(label('POST /v1/scan (fresh tickets)'), database, scan, scanBare);
+      // A request that found its ticket already used would not be an admission.
+      scanRow.failures += Math.max(0, Math.round(scan.requestsPerSecond * load.seconds) - admitted);
+      rows.push(scanRow);
+      budgets.push({
+        figure: FIGURES.scan,
         database,
-        organizer.route,
-        organizer.bare,
-      ),
-    );
-    const stats = await beside(
-      f,
-      'stats',
-      { method: 'GET', path: `/v1/organizer/events/${f.statsEventId}/stats`, headers: own },
-      load,
-    );
-    rows.push(row(label('GET /v1/organizer/events/:id/stats'), database, stats.route, stats.bare));
+        value: `${scanRow.ratio.toFixed(2)} (${scan.requestsPerSecond.toFixed(0)} ÷ ${scanBare.requestsPerSecond.toFixed(0)} req/s)`,
+        budget: `≥ ${SCAN_BUDGET.toFixed(2)}`,
+        holds: scanRow.ratio >= SCAN_BUDGET && scanRow.failures === 0,
+      });
+    }
 
-    // The door, each request a ticket not yet let in; the twin answers an admission.
-    const door = {
-      authorization: `Bearer ${f.organizerToken}`,
-      'content-type': 'application/json',
-    };
-    let next = 0;
-    const scanBody = () => JSON.stringify({ code: f.qrUrls[next++] ?? '' });
-    await registerTwin(
-      f,
-      'scan',
-      await capture(f.service, {
-        method: 'POST',
-        path: '/v1/scan',
-        headers: door,
-        body: scanBody(),
-      }),
-    );
-    const scanBare = await run(f.bare, load, [
-      { method: 'POST', path: '/same/scan', headers: door, body: '{}' },
-    ]);
-    const before = (await askReport(large.child)).admitted;
-    const scan = await run(f.service, load, [
-      {
-        method: 'POST',
-        path: '/v1/scan',
-        headers: door,
-        setupRequest: (request) => ({ ...request, body: scanBody() }),
-      },
-    ]);
-    const admitted = (await askReport(large.child)).admitted - before;
-    const scanRow = row(label('POST /v1/scan (fresh tickets)'), database, scan, scanBare);
-    // A request that found its ticket already used would not be an admission.
-    scanRow.failures += Math.max(0, Math.round(scan.requestsPerSecond * load.seconds) - admitted);
-    rows.push(scanRow);
-    budgets.push({
-      figure: FIGURES.scan,
-      database,
-      value: `${scanRow.ratio.toFixed(2)} (${scan.requestsPerSecond.toFixed(0)} ÷ ${scanBare.requestsPerSecond.toFixed(0)} req/s)`,
-      budget: `≥ ${SCAN_BUDGET.toFixed(2)}`,
-      holds: scanRow.ratio >= SCAN_BUDGET && scanRow.failures === 0,
-    });
-
-    // Checkout → pay: the twin answers a 201 and then a 303, like the two steps.
-    const sale = checkoutThenPay(f);
-    const json = { 'content-type': 'application/json' };
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const twinCheckout = { status: 201, type: 'application/json; charset=utf-8', body: '{}' };
-    await registerTwin(f, 'checkout', twinCheckout);
-    await registerTwin(f, 'paid', { status: 303, type: 'text/plain', body: '', location: '/' });
-    const saleBare = await run(
-      f.bare,
-      load,
-      [
-        { method: 'POST', path: '/same/checkout', headers: json, body: '{}' },
-        { method: 'POST', path: '/same/paid', headers: form, body: '' },
-      ],
-      (status) => status === 201 || status === 303,
-    );
-    const saleRun = await run(
-      f.service,
-      load,
-      sale.requests,
-      (status) => status === 201 || status === 303 || status === 409 || status === 200,
-    );
-    const after = await askReport(large.child);
-    const { paid, soldOut } = sale.counts();
-    const perMinute = (paid / load.seconds) * 60;
-    const steps = (m: Measured) => ({ ...m, requestsPerSecond: m.requestsPerSecond / 2 });
-    rows.push(row(label('checkout → pay (both steps)'), database, steps(saleRun), steps(saleBare)));
-    budgets.push({
-      figure: FIGURES.holds,
-      database,
-      value: `${perMinute.toFixed(0)} paid/min, ${after.oversold} oversold, ${after.soldOutTypes} types sold out exactly, ${soldOut} refused as sold out`,
-      budget: `≥ ${HOLDS_BUDGET_PER_MINUTE.toLocaleString('en')} with 0 oversold`,
-      holds: perMinute >= HOLDS_BUDGET_PER_MINUTE && after.oversold === 0,
-    });
+    if (wanted('sale')) {
+      // Checkout → pay: the twin answers a 201 and then a 303, like the two steps.
+      const sale = checkoutThenPay(f);
+      const json = { 'content-type': 'application/json' };
+      const form = { 'content-type': 'application/x-www-form-urlencoded' };
+      const twinCheckout = { status: 201, type: 'application/json; charset=utf-8', body: '{}' };
+      await registerTwin(f, 'checkout', twinCheckout);
+      await registerTwin(f, 'paid', { status: 303, type: 'text/plain', body: '', location: '/' });
+      const saleBare = await run(
+        f.bare,
+        load,
+        [
+          { method: 'POST', path: '/same/checkout', headers: json, body: '{}' },
+          { method: 'POST', path: '/same/paid', headers: form, body: '' },
+        ],
+        (status) => status === 201 || status === 303,
+      );
+      const saleRun = await run(
+        f.service,
+        load,
+        sale.requests,
+        (status) => status === 201 || status === 303 || status === 409 || status === 200,
+      );
+      const after = await askReport(large.child);
+      const { paid, soldOut } = sale.counts();
+      const perMinute = (paid / load.seconds) * 60;
+      const steps = (m: Measured) => ({ ...m, requestsPerSecond: m.requestsPerSecond / 2 });
+      rows.push(
+        row(label('checkout → pay (both steps)'), database, steps(saleRun), steps(saleBare)),
+      );
+      budgets.push({
+        figure: FIGURES.holds,
+        database,
+        value: `${perMinute.toFixed(0)} paid/min, ${after.oversold} oversold, ${after.soldOutTypes} types sold out exactly, ${soldOut} refused as sold out`,
+        budget: `≥ ${HOLDS_BUDGET_PER_MINUTE.toLocaleString('en')} with 0 oversold`,
+        holds: perMinute >= HOLDS_BUDGET_PER_MINUTE && after.oversold === 0,
+      });
+    }
     return { rows, budgets, sales: [] };
   } finally {
     await Promise.all([stopServer(small.child), stopServer(large.child)]);
@@ -836,6 +906,7 @@ async function onSqlite(load: Load): Promise<BenchResult> {
       { small: { BENCH_DATA_DIR: small }, large: { BENCH_DATA_DIR: large } },
       load,
     );
+    if (!wanted('race')) return result;
     return withSales(result, [
       await benchSales({ databaseUrl: null, ...raceLoad(), instances: 1 }),
     ]);
@@ -859,7 +930,7 @@ async function onPostgres(server: string, load: Load): Promise<BenchResult> {
       load,
     );
     const sales: SalesResult[] = [];
-    for (const instances of SALES_INSTANCES) {
+    for (const instances of wanted('race') ? SALES_INSTANCES : []) {
       sales.push(await benchSales({ databaseUrl: server, ...raceLoad(), instances }));
     }
     return withSales(result, sales);

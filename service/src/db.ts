@@ -14,6 +14,7 @@ import type { Migration } from 'kysely/migration';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
+import { statementName } from './prepared.js';
 import type { Settings } from './settings.js';
 
 /*
@@ -283,6 +284,7 @@ export function openDatabase(settings: Settings): Db {
     });
     pool.on('connect', (client) => {
       client.on('error', () => {});
+      namingStatements(client);
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
@@ -293,6 +295,19 @@ export function openDatabase(settings: Settings): Db {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: keepingStatements(file) }),
   });
+}
+
+/**
+ * The connection runs each text of a prepared query (prepared.ts) as the named statement pg keeps
+ * per connection, so that PostgreSQL parses and plans it once there; other texts as before.
+ */
+function namingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? statementName(text) : undefined;
+    if (name === undefined || rest.length !== 1) return query(text, ...rest);
+    return query({ name, text, values: rest[0] as unknown[] | undefined });
+  }) as typeof client.query;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AttemptPurpose, Db, User } from '../db.js';
 import { instant, isPostgres } from '../db.js';
+import { prepared } from '../prepared.js';
 
 /** Failed sign-ins counted per e-mail and address, and per address, within this window. */
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
@@ -173,15 +174,33 @@ export function insertUser(
     .executeTakeFirstOrThrow();
 }
 
-/** The user whose session has this token hash, while it has not run out. */
-export function userOfTokenHash(db: Db, tokenHash: string): Promise<User | undefined> {
-  return db
+/** A user's columns by name, as a prepared query names them (see prepared.ts). */
+const USER_COLUMNS = [
+  'users.id',
+  'users.email',
+  'users.password_hash',
+  'users.display_name',
+  'users.organizer_verified',
+  'users.organizer_pending',
+  'users.organizer_company',
+  'users.organizer_phone',
+  'users.created_at',
+  'users.deleted_at',
+] as const;
+
+const userOfSession = prepared((db, values: { tokenHash: string; now: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', instant())
-    .executeTakeFirst();
+    .select(USER_COLUMNS)
+    .where('tokens.token_hash', '=', values.tokenHash)
+    .where('tokens.expires_at', '>', values.now),
+);
+
+/** The user whose session has this token hash, while it has not run out. */
+export async function userOfTokenHash(db: Db, tokenHash: string): Promise<User | undefined> {
+  const { rows } = await userOfSession(db, { tokenHash, now: instant() });
+  return rows[0];
 }
 
 /** Keeps a session's token hash until it runs out. */

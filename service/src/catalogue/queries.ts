@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { prepared } from '../prepared.js';
 
 /*
  * The catalogue's version: a number that grows in the transaction of every change an event's card
@@ -8,23 +9,15 @@ import type { Db } from '../db.js';
  * running out, a sales window opening), which a keeper of answers bounds by time as well.
  */
 
-const readVersion = new WeakMap<Db, ReturnType<typeof compileVersion>>();
-
-function compileVersion(db: Db) {
-  return db
+const readVersion = prepared((db) =>
+  db
     .selectFrom('catalogue_version')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('version'), eb.lit(0)).as('version'))
-    .compile();
-}
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('version'), eb.lit(0)).as('version')),
+);
 
 /** The version now, as this connection sees it. */
 export async function catalogueVersion(db: Db): Promise<number> {
-  let query = readVersion.get(db);
-  if (!query) {
-    query = compileVersion(db);
-    readVersion.set(db, query);
-  }
-  const { rows } = await db.executeQuery(query);
+  const { rows } = await readVersion(db, {});
   // PostgreSQL sums bigints as numeric texts.
   return Number(rows[0]?.version ?? 0);
 }

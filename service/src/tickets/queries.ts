@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { prepared } from '../prepared.js';
 
 /** Tickets with their order, event and type. */
 function ticketsInContext(db: Db) {
@@ -33,9 +34,8 @@ export function ticketsOfUser(db: Db, userId: number) {
     .execute();
 }
 
-/** A ticket with what its page and the door scan need. */
-export function ticketForCheck(db: Db, ticketId: number) {
-  return ticketsInContext(db)
+const ticketWithContext = prepared((db, values: { ticketId: number }) =>
+  ticketsInContext(db)
     .select([
       'tickets.id',
       'tickets.status',
@@ -52,8 +52,13 @@ export function ticketForCheck(db: Db, ticketId: number) {
       'events.location_name',
       'events.location_city',
     ])
-    .where('tickets.id', '=', ticketId)
-    .executeTakeFirst();
+    .where('tickets.id', '=', values.ticketId),
+);
+
+/** A ticket with what its page and the door scan need. */
+export async function ticketForCheck(db: Db, ticketId: number) {
+  const { rows } = await ticketWithContext(db, { ticketId });
+  return rows[0];
 }
 
 export type TicketForCheck = NonNullable<Awaited<ReturnType<typeof ticketForCheck>>>;
@@ -67,16 +72,11 @@ export function ticketState(t: Pick<TicketForCheck, 'status' | 'order_status'>):
   return t.status === 'used' ? 'used' : 'valid';
 }
 
-/**
- * Marks a valid ticket of a published event used. The state checks are inside the UPDATE, so of
- * two scanners racing on one ticket exactly one changes the row, and an event cancelled meanwhile
- * lets none in.
- */
-export async function markUsed(db: Db, ticketId: number, at: string): Promise<boolean> {
-  const result = await db
+const markUsedStatement = prepared((db, values: { ticketId: number; at: string }) =>
+  db
     .updateTable('tickets')
-    .set({ status: 'used', used_at: at })
-    .where('id', '=', ticketId)
+    .set({ status: 'used', used_at: values.at })
+    .where('id', '=', values.ticketId)
     .where('status', '=', 'valid')
     .where((eb) =>
       eb.exists(
@@ -95,9 +95,17 @@ export async function markUsed(db: Db, ticketId: number, at: string): Promise<bo
           .whereRef('events.id', '=', 'tickets.event_id')
           .where('events.status', '=', 'published'),
       ),
-    )
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+    ),
+);
+
+/**
+ * Marks a valid ticket of a published event used. The state checks are inside the UPDATE, so of
+ * two scanners racing on one ticket exactly one changes the row, and an event cancelled meanwhile
+ * lets none in.
+ */
+export async function markUsed(db: Db, ticketId: number, at: string): Promise<boolean> {
+  const result = await markUsedStatement(db, { ticketId, at });
+  return result.numAffectedRows === 1n;
 }
 
 /** How many of the event's tickets are sold and not used or refunded. */
