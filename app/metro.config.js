@@ -15,9 +15,20 @@ config.transformer.getTransformOptions = async () => ({
 // the app does not use; the native bundles get a module that says so instead. `npm test`'s native
 // checks fail if the CSS parts come back into a bundle.
 const svgCssLeftOut = path.join(__dirname, 'metro', 'svg_css_left_out.ts');
+// In a browser the app's own imports of Paper take the parts it uses (metro/paper_web.js), not
+// Paper's index, whose every component would otherwise run when the first screen is drawn.
+const paperWeb = path.join(__dirname, 'metro', 'paper_web.js');
+const appSources = path.join(__dirname, 'src') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-svg/css' && platform !== 'web') {
     return { type: 'sourceFile', filePath: svgCssLeftOut };
+  }
+  if (
+    moduleName === 'react-native-paper' &&
+    platform === 'web' &&
+    context.originModulePath.startsWith(appSources)
+  ) {
+    return { type: 'sourceFile', filePath: paperWeb };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

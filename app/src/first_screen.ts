@@ -19,17 +19,27 @@ export function setFirstScreen(screen: FirstScreen): void {
   first = screen;
 }
 
-/** The first page of events the page came with, once: a later load asks the service. */
-export function takeFirstEvents(): JsonObject | null {
-  const events = first.events ?? null;
-  delete first.events;
-  return events;
+// What the page came with is read while drawing and forgotten only once that drawing is on the
+// screen: React may throw a drawing away and make it again (a page taken over in slices that a
+// tap interrupts), and the second one must find the same data to match the page.
+
+/** The first page of events the page came with, until the list drawn from it is shown. */
+export function firstEvents(): JsonObject | null {
+  return first.events ?? null;
 }
 
-/** The answer for event `id` the page came with, once. */
-export function takeFirstEvent(id: number): JsonObject | null {
+/** The list drawn from the page's data is shown: a later load asks the service. */
+export function forgetFirstEvents(): void {
+  delete first.events;
+}
+
+/** The answer for event `id` the page came with, until the detail drawn from it is shown. */
+export function firstEvent(id: number): JsonObject | null {
   const event = first.event;
-  if (event === undefined || event.id !== id) return null;
-  delete first.event;
-  return event.answer;
+  return event !== undefined && event.id === id ? event.answer : null;
+}
+
+/** The detail of event `id` is shown: opening it again asks the service. */
+export function forgetFirstEvent(id: number): void {
+  if (first.event?.id === id) delete first.event;
 }

@@ -180,15 +180,15 @@ export function Shell() {
  * screen is the page's main region; the shell marks its own, beside its tab bar.
  */
 function ScreenLayout({ children, route }: { children: ReactNode; route: { name: string } }) {
-  const content = (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>
-    </ScreenLoadBoundary>
-  );
-  if (route.name === 'Shell') return content;
+  // The shell's code is all in the first bundle: without a boundary of its own, a page drawn by
+  // the service is taken over in one pass, rather than the shell left for a later one that an
+  // update from above (a measured inset) would force through in a single long task.
+  if (route.name === 'Shell') return <ScreenLoadBoundary>{children}</ScreenLoadBoundary>;
   return (
     <View role="main" style={[styles.screen, wideColumn]}>
-      {content}
+      <ScreenLoadBoundary>
+        <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>
+      </ScreenLoadBoundary>
     </View>
   );
 }

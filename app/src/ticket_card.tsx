@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useMemo, useState } from 'react';
+import { startTransition, useMemo, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
@@ -13,12 +13,18 @@ export { parseHex } from './colour';
 
 type Size = { width: number; height: number };
 
+// A browser measures every card of a page at once: drawing their outlines as a transition lets
+// React draw them in slices between which the page stays responsive.
+const afterMeasuring = Platform.OS === 'web' ? startTransition : (update: () => void) => update();
+
 function useSize(): [Size | null, (event: LayoutChangeEvent) => void] {
   const [size, setSize] = useState<Size | null>(null);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setSize((old) =>
-      old && old.width === width && old.height === height ? old : { width, height },
+    afterMeasuring(() =>
+      setSize((old) =>
+        old && old.width === width && old.height === height ? old : { width, height },
+      ),
     );
   };
   return [size, onLayout];

@@ -18,9 +18,17 @@ const faces = Object.fromEntries(
   }).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
 );
 
+// A page the service drew declares the faces itself, for its first paint: declaring them again
+// would only add to the start.
+function declared(family: string): boolean {
+  return [...document.fonts].some((face) => face.family.replace(/"/g, '') === family);
+}
+
 // Declared when this module runs, before the first frame. A face that fails to load leaves the
 // browser's own font in its place. A server drawing the first screen has no faces to load.
-if (typeof window !== 'undefined') loadAsync(faces).catch(() => {});
+if (typeof window !== 'undefined' && !Object.keys(faces).every(declared)) {
+  loadAsync(faces).catch(() => {});
+}
 
 /**
  * In a browser the app draws at once: the preloaded faces are mostly in before the first frame,

@@ -1,6 +1,7 @@
 // Expo's start-up effects (the lazy chunk loader among them), as its registerRootComponent has.
 import 'expo';
 import type { ComponentType } from 'react';
+import { startTransition } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { setFirstScreen } from '../first_screen';
@@ -31,5 +32,8 @@ export function showRoot(root: ComponentType): void {
   const data = document.getElementById(FIRST_SCREEN_ID)?.textContent;
   const hydrate = rootTag !== null && rootTag.hasChildNodes() && data != null;
   if (hydrate) setFirstScreen(parseJson(data) as FirstScreen);
-  registry.runApplication('main', { rootTag, hydrate });
+  // As a transition React draws (or takes over) the page in slices of a few milliseconds and
+  // lets the browser in between, instead of holding the page in one long task; a tap meanwhile
+  // still makes the part tapped interactive first.
+  startTransition(() => registry.runApplication('main', { rootTag, hydrate }));
 }

@@ -52,7 +52,10 @@ const screens = [
   TicketDetailScreen,
 ];
 
-/** Fetches every pushed screen's code, once; a failure is shown when that screen opens. */
+/**
+ * Fetches every pushed screen's code, once; a failure is shown when that screen opens. Each
+ * screen is asked for in a task of its own, so that asking does not hold the page in one long task.
+ */
 export function prefetchScreens(): void {
-  for (const screen of screens) screen.prefetch();
+  for (const screen of screens) setTimeout(screen.prefetch, 0);
 }

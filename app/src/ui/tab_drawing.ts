@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState } from 'react';
 
 // Whether a tab draws its screen: the hidden tabs are created (their state, their first loads)
 // at start-up like the visible one, but what they draw waits until the event list has shown its
@@ -24,14 +24,22 @@ export function firstScreenShown(): void {
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
-/** Whether the first screen has been shown; a server's drawing is always from before. */
+/**
+ * Whether the first screen has been shown; a server's drawing is always from before. The hidden
+ * tabs' drawing that follows is a transition: React draws it in slices, between which the
+ * browser answers the person, rather than in one long task.
+ */
 export function useFirstScreenShown(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => shown,
-    () => false,
-  );
+  const [drawn, setDrawn] = useState(shown);
+  useEffect(() => {
+    const draw = () => startTransition(() => setDrawn(true));
+    if (shown) draw();
+    else return subscribe(draw);
+  }, []);
+  return drawn;
 }

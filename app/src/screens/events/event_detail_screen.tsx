@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
 import { stripHtml } from '../../description';
-import { takeFirstEvent } from '../../first_screen';
+import { firstEvent, forgetFirstEvent } from '../../first_screen';
 import { readObject, TikoraEvent } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { useAnswerOnClose } from '../../navigation';
@@ -24,7 +24,8 @@ export function EventDetailScreen({
   const eventId = route.params.id;
   useAnswerOnClose(route.params.key);
   const isShown = useIsShown();
-  const [event, setEvent] = useState(() => firstEvent(eventId));
+  const [event, setEvent] = useState(() => eventFromPage(eventId));
+  useEffect(() => forgetFirstEvent(eventId), [eventId]);
   const [error, setError] = useState<string | null>(null);
 
   // The app bar stays empty; the title names the page to a browser's tab.
@@ -71,8 +72,8 @@ export function EventDetailScreen({
 }
 
 /** The event as the page that opened at its address was drawn with, if it was. */
-function firstEvent(id: number): TikoraEvent | null {
-  const answer = takeFirstEvent(id);
+function eventFromPage(id: number): TikoraEvent | null {
+  const answer = firstEvent(id);
   if (answer === null) return null;
   try {
     return TikoraEvent.fromJson(readObject(answer, 'event'));

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Suspense } from 'react';
 
 import { TikoraEvent } from '../../models';
 import type { FakeReply } from '../../test/fake_service';
@@ -463,6 +464,30 @@ describe('a page the service sent drawn', () => {
     const service = await showList({ 'GET /events?page=1': page([5]) });
     expect(paths(service)).toEqual(['/events?page=1']);
     expect(screen.getByTestId('event-card-5')).toBeTruthy();
+  });
+
+  test('a drawing thrown away and made again still starts from the data', async () => {
+    // As when a tap interrupts the page's take-over: the first drawing never reaches the screen.
+    const gate = deferred<void>();
+    let open = false;
+    function Gate() {
+      if (!open) throw gate.promise;
+      return null;
+    }
+    setFirstScreen({ events: { events: [eventJson(1)], has_more: false } });
+    const service = fakeService();
+    renderInApp(
+      <Suspense fallback={null}>
+        <EventsScreen />
+        <Gate />
+      </Suspense>,
+    );
+    await act(async () => {
+      open = true;
+      gate.resolve();
+    });
+    expect(screen.getByTestId('event-card-1')).toBeTruthy();
+    expect(paths(service)).toEqual([]);
   });
 
   test('data it cannot read is left for a request of its own', async () => {

@@ -8,7 +8,7 @@ import { Api, errorText } from '../../api';
 import { alpha, parseHexArgb, rgba } from '../../colour';
 import { readRequiredList, TikoraEvent } from '../../models';
 import { shortEuro } from '../../money';
-import { takeFirstEvents } from '../../first_screen';
+import { firstEvents, forgetFirstEvents } from '../../first_screen';
 import { push } from '../../navigation';
 import {
   appBarProps,
@@ -78,7 +78,7 @@ const loadingState: ListState = {
 
 /** A page the service sent rendered starts from the first page it was drawn with. */
 function initialState(): ListState {
-  const answer = takeFirstEvents();
+  const answer = firstEvents();
   if (answer === null) return loadingState;
   try {
     const events = readRequiredList(answer, 'events', TikoraEvent.fromJson);
@@ -94,6 +94,7 @@ function initialState(): ListState {
  */
 function useListState(): [() => ListState, (change: Partial<ListState>) => void] {
   const [initial] = useState(initialState);
+  useEffect(forgetFirstEvents, []);
   const state = useRef(initial);
   const [, rebuild] = useState(0);
   const get = useCallback(() => state.current, []);
