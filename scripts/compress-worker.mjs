@@ -1,10 +1,11 @@
 // A worker of the web build's compression (see compressWebBuild in web-build.mjs): for each file
 // it is sent, makes its brotli and gzip twins, taken from the cache of earlier builds when the
 // same content was compressed before, writes them beside the file unless only the cache is to
-// be filled, and answers once done.
+// be filled, and answers once done. A twin appears whole or not at all, as the service may
+// already be sending the build.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -50,8 +51,10 @@ parentPort.on('message', ({ file, beside }) => {
   for (const twin of twins) {
     const packed = body.length >= MIN_BYTES ? twinOf(body, digest, twin) : null;
     if (!beside) continue;
-    if (packed) writeFileSync(file + twin.ext, packed);
-    else rmSync(file + twin.ext, { force: true });
+    if (packed) {
+      writeFileSync(`${file}${twin.ext}.part`, packed);
+      renameSync(`${file}${twin.ext}.part`, file + twin.ext);
+    } else rmSync(file + twin.ext, { force: true });
   }
   parentPort.postMessage(file);
 });

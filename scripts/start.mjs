@@ -1,10 +1,11 @@
-// `npm start`: the app's web build when it is out of date, then the service, which creates and
-// seeds its database on the first run and serves the build at "/".
+// `npm start`: the app's web build when it is out of date and the service side by side. The
+// service creates and seeds its database on the first run while the bundler works, and serves
+// the build at "/" as soon as it is there; the compressed twins follow.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { ensureWebBuild } from './web-build.mjs';
+import { startWebBuild } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const READY_TIMEOUT_MS = 120_000;
@@ -26,35 +27,52 @@ try {
   fail(error instanceof Error ? error.message : String(error));
 }
 
-try {
-  await ensureWebBuild();
-} catch (error) {
-  fail(`${error instanceof Error ? error.message : String(error)} Tikora se ne zažene.`);
+const build = startWebBuild({ dir: settings.webDir });
+
+// Run by this Node itself, in its own process group, so that a signal reaches the server, which
+// npm between them would not pass on. While the build is made it waits to be told it is there.
+const service = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'src/server.ts', ...(build ? ['--after-web-build'] : [])],
+  {
+    cwd: join(root, 'service'),
+    stdio: ['inherit', 'inherit', 'inherit', ...(build ? ['ipc'] : [])],
+    detached: true,
+  },
+);
+
+function stopService(signal) {
+  try {
+    process.kill(-service.pid, signal);
+  } catch {
+    // Already gone.
+  }
 }
 
-// Its own process group, so a signal reaches npm and the server under it alike: npm alone
-// would exit and leave the server running.
-const service = spawn('npm', ['start', '-w', 'service'], {
-  cwd: root,
-  stdio: 'inherit',
-  detached: true,
-});
+function buildFailed(error) {
+  stopService('SIGTERM');
+  // Stopped by a signal, which ends the bundler too: nothing to report.
+  if (stopping) process.exit(1);
+  fail(`${error instanceof Error ? error.message : String(error)} Tikora se ne zažene.`);
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     stopping = true;
-    try {
-      process.kill(-service.pid, signal);
-    } catch {
-      // Already gone.
-    }
+    stopService(signal);
   });
 }
 service.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 1 : 0));
 });
 service.on('error', (error) => fail(`Storitve ni mogoče zagnati: ${error.message}`));
+
+if (build) {
+  // A failure shows in `finished` too.
+  build.servable.then(() => service.connected && service.send('web-build-ready')).catch(() => {});
+  build.finished.catch(buildFailed);
+}
 
 async function waitUntilReady() {
   const health = `http://127.0.0.1:${settings.port}/health`;

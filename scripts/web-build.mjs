@@ -6,12 +6,14 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  mkdtempSync,
   readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -20,9 +22,8 @@ import { buildServerRender, SERVER_RENDER } from '../app/scripts/server-render.m
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const distDir = join(app, 'dist');
-const dist = join(distDir, 'index.html');
 // Records the base address a build was made for: a build made by hand for another one is redone.
-const stamp = join(distDir, 'tikora-build.json');
+const stampOf = (dir) => join(dir, 'tikora-build.json');
 const sources = [
   'src',
   'assets',
@@ -49,18 +50,19 @@ function apiUrl() {
   return process.env.EXPO_PUBLIC_TIKORA_API_URL || '/v1';
 }
 
-export function webBuildIsCurrent() {
-  if (!existsSync(dist) || !existsSync(stamp)) return false;
-  if (JSON.parse(readFileSync(stamp, 'utf8')).apiUrl !== apiUrl()) return false;
-  const built = statSync(dist).mtimeMs;
+export function webBuildIsCurrent(dir = distDir) {
+  const page = join(dir, 'index.html');
+  if (!existsSync(page) || !existsSync(stampOf(dir))) return false;
+  if (JSON.parse(readFileSync(stampOf(dir), 'utf8')).apiUrl !== apiUrl()) return false;
+  const built = statSync(page).mtimeMs;
   return sources.every((source) => newest(join(app, source)) <= built);
 }
 
 // Files worth compressing; images, WOFF2 and the like are compressed already.
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ttf', '.otf', '.wasm']);
 // Twins of earlier builds by their content's hash: most files (the decoder, fonts, the chunks
-// left unchanged) come out of every export the same.
-const TWIN_CACHE = join(root, 'node_modules', '.cache', 'tikora-web-twins');
+// left unchanged) come out of every export the same. Kept beside the bundler's own cache.
+const TWIN_CACHE = join(tmpdir(), 'tikora-web-twins');
 // A cached twin no build has used for this long is dropped.
 const TWIN_CACHE_DAYS = 14;
 
@@ -117,18 +119,28 @@ function pruneTwinCache(cacheDir) {
   }
 }
 
+// The bundler's command, run by this Node itself rather than through npx.
+const expoCli = join(
+  dirname(createRequire(join(app, 'package.json')).resolve('expo/package.json')),
+  'bin',
+  'cli',
+);
+
 /**
  * Exports the app for the web into `outDir` as the service serves it: the decoder's wasm beside
- * it, the service worker, compressed twins. --clear because the bundler's cache would keep the
- * base address of an earlier build.
+ * it, the service worker and the first screen's render bundle, everything but the compressed
+ * twins. --clear because the bundler's cache would keep the base address of an earlier build.
  */
-export async function exportWebBuild(outDir, { sourceMaps = false, quiet = false } = {}) {
+async function exportServable(outDir, { sourceMaps = false, quiet = false } = {}) {
   // The decoder's wasm ships with the app (app/public).
-  const copy = spawnSync('node', ['scripts/copy-wasm.mjs'], { cwd: app, stdio: 'inherit' });
+  const copy = spawnSync(process.execPath, ['scripts/copy-wasm.mjs'], {
+    cwd: app,
+    stdio: 'inherit',
+  });
   if (copy.status !== 0) throw new Error('Copying the decoder wasm failed.');
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   if (sourceMaps) args.push('--source-maps');
-  const exporting = spawn('npx', args, {
+  const exporting = spawn(process.execPath, args, {
     cwd: app,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: {
@@ -139,29 +151,61 @@ export async function exportWebBuild(outDir, { sourceMaps = false, quiet = false
       EXPO_NO_TELEMETRY: '1',
     },
   });
+  // Whoever ends this process before the export is done ends the bundler with it.
+  const stop = () => exporting.kill();
+  process.once('exit', stop);
   const exported = new Promise((resolve, reject) => {
     exporting.once('error', reject);
     exporting.once('exit', (code) => resolve(code));
-  });
-  // The files of public/ (the decoder's wasm above all, the slowest to compress) come out of the
-  // export as they are: their twins are made in the cache while the bundler works.
-  const [status] = await Promise.all([
-    exported,
-    compressFiles(join(app, 'public'), TWIN_CACHE, false),
-  ]);
-  if (status !== 0) throw new Error('The web export of the app failed.');
-  // The service draws the first screen with the same modules, bundled for Node; written once the
-  // export, which empties its folder first, is done.
-  await buildServerRender(join(outDir, SERVER_RENDER));
+  }).finally(() => process.off('exit', stop));
+  // While the bundler works: the twins of public/'s files (the decoder's wasm above all, the
+  // slowest to compress), which come out of the export as they are, are made in the cache, and
+  // the service's render bundle is built aside, as the export empties its folder first.
+  const aside = mkdtempSync(join(tmpdir(), 'tikora-render-'));
+  try {
+    const render = join(aside, 'render.mjs');
+    const [status] = await Promise.all([
+      exported,
+      compressFiles(join(app, 'public'), TWIN_CACHE, false),
+      buildServerRender(render),
+    ]);
+    if (status !== 0) throw new Error('The web export of the app failed.');
+    const target = join(outDir, SERVER_RENDER);
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(render, target);
+  } finally {
+    rmSync(aside, { recursive: true, force: true });
+  }
   addServiceWorker(outDir);
+}
+
+/**
+ * Exports the app for the web into `outDir` as the service serves it, compressed twins included.
+ */
+export async function exportWebBuild(outDir, options = {}) {
+  await exportServable(outDir, options);
   await compressWebBuild(outDir);
 }
 
-export async function ensureWebBuild({ log = console.log } = {}) {
-  if (webBuildIsCurrent()) return;
-  log('Gradim spletno različico aplikacije (app/dist) …');
-  await exportWebBuild(distDir);
-  writeFileSync(stamp, JSON.stringify({ apiUrl: apiUrl() }));
+/**
+ * Starts building the web build in `dir` when it is not current (null when it is). `servable`
+ * settles once the service can serve it; `finished` once every compressed twin is written too
+ * and the build is recorded as current, so a build cut short is made again next time. Until
+ * then the service sends files as they are.
+ */
+export function startWebBuild({ dir = distDir, log = console.log } = {}) {
+  if (webBuildIsCurrent(dir)) return null;
+  log(`Gradim spletno različico aplikacije (${dir === distDir ? 'app/dist' : dir}) …`);
+  const servable = exportServable(dir);
+  const finished = servable.then(async () => {
+    await compressWebBuild(dir);
+    writeFileSync(stampOf(dir), JSON.stringify({ apiUrl: apiUrl() }));
+  });
+  return { servable, finished };
+}
+
+export async function ensureWebBuild(options = {}) {
+  await startWebBuild(options)?.finished;
 }
 
 function filesUnder(dir) {

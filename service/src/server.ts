@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Db } from './db.js';
-import { openDatabase } from './db.js';
+import { migrateToLatest, openDatabase } from './db.js';
 import { seedDemo } from './demo/index.js';
 import { mailDestination } from './mail/index.js';
 import { loadSettings } from './settings.js';
@@ -9,13 +9,35 @@ import { loadSettings } from './settings.js';
 /** How long a shutdown waits for running requests before it ends them. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/**
+ * Started by `npm start` while the app's web build is still being made: the database is made
+ * ready meanwhile, and the app built once the parent says the build is there, as the app reads
+ * the build when it is built.
+ */
+const AFTER_WEB_BUILD = '--after-web-build';
+
+function webBuildMade(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = () => reject(new Error('spletna različica aplikacije ni bila narejena.'));
+    if (!process.connected) return gone();
+    process.once('message', () => {
+      // Nothing more comes this way, and the server outlives its parent as it would otherwise.
+      process.disconnect?.();
+      resolve();
+    });
+    process.once('disconnect', gone);
+  });
+}
+
 async function start(): Promise<{ app: FastifyInstance; db: Db }> {
   const settings = loadSettings();
   const db = openDatabase(settings);
-  // Building the app brings the database to the latest schema, before the demo is seeded.
-  const app = await buildApp(settings, db);
-  // A first start fills the empty database, so the app has something to show at once.
+  // The latest schema first, then the demo that a first start fills the empty database with, so
+  // the app has something to show at once.
+  await migrateToLatest(db);
   const seeded = settings.seedDemo ? await seedDemo(db, settings) : null;
+  if (process.argv.includes(AFTER_WEB_BUILD)) await webBuildMade();
+  const app = await buildApp(settings, db);
   if (seeded) {
     app.log.info(`Tikora: dodanih ${seeded.events} predstavitvenih dogodkov.`);
     for (const account of seeded.accounts) {

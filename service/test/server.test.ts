@@ -1,11 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 // The service as production runs it: built by `npm run build`, started by node itself, so that
@@ -36,11 +37,21 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-type Run = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+type Run = {
+  child: ChildProcess;
+  dataDir: string;
+  output: () => string;
+  exited: Promise<number | null>;
+};
 
-function run(env: Record<string, string>, prefix: string[] = []): Run {
+function run(
+  env: Record<string, string>,
+  prefix: string[] = [],
+  { afterWebBuild = false } = {},
+): Run {
   const dataDir = tempFolder();
   const [command = process.execPath, ...args] = [...prefix, process.execPath, server];
+  if (afterWebBuild) args.push('--after-web-build');
   const child = spawn(command, args, {
     cwd: serviceDir,
     env: {
@@ -52,13 +63,13 @@ function run(env: Record<string, string>, prefix: string[] = []): Run {
       SEED_DEMO: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', ...(afterWebBuild ? ['ipc' as const] : [])],
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return { child, output: () => output, exited };
+  return { child, dataDir, output: () => output, exited };
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -145,6 +156,52 @@ describe('the built service started by node', () => {
     expect(log).not.toContain(payToken);
     expect(log).not.toContain(qrToken);
     expect(log).not.toContain(String(token));
+  }, 60_000);
+
+  test('started beside the web build, it readies the database meanwhile and serves the build once told it is there', async () => {
+    const webDir = path.join(tempFolder(), 'web');
+    const service = run({ SEED_DEMO: '1', LOG_LEVEL: 'info', WEB_DIR: webDir }, [], {
+      afterWebBuild: true,
+    });
+    const file = path.join(service.dataDir, 'tikora.sqlite');
+    const demoUsers = () => {
+      try {
+        const db = new SQLite(file, { readonly: true, fileMustExist: true });
+        try {
+          return (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      } catch {
+        return 0;
+      }
+    };
+    await until(() => demoUsers() === 2, 'the demo in the database');
+    expect(service.output()).not.toContain('posluša');
+
+    // The build arrives only now, as the bundler's export writes it.
+    mkdirSync(webDir, { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tikora</title>');
+    service.child.send('web-build-ready');
+    await until(() => /posluša na http:\/\/[^\s;]+;/.test(service.output()), 'listening');
+    const base = /posluša na (http:\/\/[^\s;]+);/.exec(service.output())?.[1] ?? '';
+    const page = await fetch(`${base}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Tikora</title>');
+    // The demo's accounts are still announced once.
+    expect(service.output()).toContain('Predstavitveni račun, kupec: kupec@tikora.si');
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 60_000);
+
+  test('started beside a web build whose maker goes away, it stops with one line', async () => {
+    const service = run({}, [], { afterWebBuild: true });
+    service.child.disconnect();
+    expect(await service.exited).toBe(1);
+    expect(service.output().trim().split('\n')).toEqual([
+      'Tikora se ne more zagnati: spletna različica aplikacije ni bila narejena.',
+    ]);
   }, 60_000);
 
   test('a data folder it cannot write stops it with one line that names the folder', async () => {
