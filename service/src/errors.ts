@@ -10,7 +10,12 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
   ) {
+    // Where a refusal was made is of no use to anyone, and taking the stack would cost more than
+    // the rest of a refusal such as a sold-out checkout's.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = 'ApiError';
   }
 }

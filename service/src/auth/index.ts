@@ -9,7 +9,7 @@ export {
   requireUserReading,
 } from './guards.js';
 export { hashPassword } from './passwords.js';
-export { findUserByEmail } from './queries.js';
+export { findUserByEmail, USER_COLUMNS } from './queries.js';
 export { authRoutes } from './routes.js';
 export { issueToken, newToken, sha256 } from './tokens.js';
 export { bearerToken } from './guards.js';

@@ -175,7 +175,7 @@ export function insertUser(
 }
 
 /** A user's columns by name, as a prepared query names them (see prepared.ts). */
-const USER_COLUMNS = [
+export const USER_COLUMNS = [
   'users.id',
   'users.email',
   'users.password_hash',

@@ -2,6 +2,8 @@ import type { ExpressionBuilder, Insertable, RawBuilder } from 'kysely';
 import { sql } from 'kysely';
 import type { Database, Db, OrderRow, OrdersTable, User } from '../db.js';
 import { instant, isHoldRefused, isPostgres, retrying } from '../db.js';
+import { USER_COLUMNS } from '../auth/index.js';
+import { prepared } from '../prepared.js';
 import { takenCount } from '../queries.js';
 import type { MailRow } from '../mail/index.js';
 import { ordersWithMailFacts } from '../mail/index.js';
@@ -17,6 +19,55 @@ export type Hold = {
   quantity: number;
 };
 
+const holdTaking = prepared((db, values: Hold & { expiresAt: string; at: string }) =>
+  db
+    .insertInto('orders')
+    .columns([
+      'token_hash',
+      'user_id',
+      'event_id',
+      'ticket_type_id',
+      'quantity',
+      'unit_price_cents',
+      'total_cents',
+      'status',
+      'expires_at',
+      'created_at',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('ticket_types')
+        // Typed casts: PostgreSQL reads bare parameters in a select list as text.
+        .select([
+          eb.cast<string>(eb.val(values.tokenHash), 'text').as('token_hash'),
+          eb.cast<number>(eb.val(values.userId), 'integer').as('user_id'),
+          eb.cast<number>(eb.val(values.eventId), 'integer').as('event_id'),
+          'ticket_types.id',
+          eb.cast<number>(eb.val(values.quantity), 'integer').as('quantity'),
+          'ticket_types.price_cents',
+          sql<number>`ticket_types.price_cents * ${eb.cast(eb.val(values.quantity), 'integer')}`.as(
+            'total_cents',
+          ),
+          eb.cast<string>(eb.val('pending'), 'text').as('status'),
+          eb.cast<string>(eb.val(values.expiresAt), 'text').as('expires_at'),
+          eb.cast<string>(eb.val(values.at), 'text').as('created_at'),
+        ])
+        .where('ticket_types.id', '=', values.ticketTypeId)
+        .where('ticket_types.is_active', '=', 1)
+        .where((w) =>
+          w.or([
+            w('ticket_types.quantity_total', 'is', null),
+            w(
+              sql<number>`ticket_types.quantity_total - ${takenCount(values.at)}`,
+              '>=',
+              values.quantity,
+            ),
+          ]),
+        ),
+    )
+    .returning('id'),
+);
+
 /**
  * Takes a hold on `quantity` tickets, or returns null when not enough are left. The INSERT … SELECT
  * leaves out a type that is plainly short without waiting for any lock; the database's own check
@@ -25,79 +76,19 @@ export type Hold = {
  * as there are.
  */
 export async function takeHold(db: Db, hold: Hold, now: Date): Promise<number | null> {
-  const at = instant(now);
+  const values = {
+    ...hold,
+    expiresAt: instant(new Date(now.getTime() + HOLD_MS)),
+    at: instant(now),
+  };
   try {
-    const inserted = await retrying(() =>
-      db
-        .insertInto('orders')
-        .columns([
-          'token_hash',
-          'user_id',
-          'event_id',
-          'ticket_type_id',
-          'quantity',
-          'unit_price_cents',
-          'total_cents',
-          'status',
-          'expires_at',
-          'created_at',
-        ])
-        .expression((eb) =>
-          eb
-            .selectFrom('ticket_types')
-            // Typed casts: PostgreSQL reads bare parameters in a select list as text.
-            .select([
-              eb.cast<string>(eb.val(hold.tokenHash), 'text').as('token_hash'),
-              eb.cast<number>(eb.val(hold.userId), 'integer').as('user_id'),
-              eb.cast<number>(eb.val(hold.eventId), 'integer').as('event_id'),
-              'ticket_types.id',
-              eb.cast<number>(eb.val(hold.quantity), 'integer').as('quantity'),
-              'ticket_types.price_cents',
-              sql<number>`ticket_types.price_cents * ${eb.cast(eb.val(hold.quantity), 'integer')}`.as(
-                'total_cents',
-              ),
-              eb.cast<string>(eb.val('pending'), 'text').as('status'),
-              eb
-                .cast<string>(eb.val(instant(new Date(now.getTime() + HOLD_MS))), 'text')
-                .as('expires_at'),
-              eb.cast<string>(eb.val(at), 'text').as('created_at'),
-            ])
-            .where('ticket_types.id', '=', hold.ticketTypeId)
-            .where('ticket_types.is_active', '=', 1)
-            .where((w) =>
-              w.or([
-                w('ticket_types.quantity_total', 'is', null),
-                w(
-                  sql<number>`ticket_types.quantity_total - ${takenCount(at)}`,
-                  '>=',
-                  hold.quantity,
-                ),
-              ]),
-            ),
-        )
-        .returning('id')
-        .executeTakeFirst(),
-    );
-    return inserted?.id ?? null;
+    const { rows } = await retrying(() => holdTaking(db, values));
+    return rows[0]?.id ?? null;
   } catch (error) {
     if (isHoldRefused(error)) return null;
     throw error;
   }
 }
-
-/** A session's user, as the session's check reads it. */
-const USER_COLUMNS = [
-  'users.id',
-  'users.email',
-  'users.password_hash',
-  'users.display_name',
-  'users.organizer_verified',
-  'users.organizer_pending',
-  'users.organizer_company',
-  'users.organizer_phone',
-  'users.created_at',
-  'users.deleted_at',
-] as const;
 
 /** The quantity of the user's holds that have not run out at `at`, of orders `more` narrows. */
 function heldSum(at: string, more: RawBuilder<unknown> = sql``) {
@@ -112,40 +103,45 @@ function heldSum(at: string, more: RawBuilder<unknown> = sql``) {
  * holds unpaid, for that event and over all events. A checkout that cannot fit is refused on it
  * at once, and the hold decides for the others.
  */
+const checkoutReading = prepared(
+  (db, values: { tokenHash: string; eventId: number; typeId: number; at: string }) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .leftJoin('events', (join) => join.on('events.id', '=', values.eventId))
+      .leftJoin('ticket_types', (join) =>
+        join
+          .onRef('ticket_types.event_id', '=', 'events.id')
+          .on('ticket_types.id', '=', values.typeId),
+      )
+      .select([
+        ...USER_COLUMNS,
+        'events.id as event_id',
+        'events.status',
+        'events.start_date',
+        'events.end_date',
+        'events.tickets_enabled',
+        'ticket_types.id as type_id',
+        'ticket_types.is_active',
+        'ticket_types.quantity_total',
+        'ticket_types.sales_start',
+        'ticket_types.sales_end',
+        takenCount(values.at).as('taken'),
+        heldSum(values.at).as('held_total'),
+        heldSum(values.at, sql`and held.event_id = ${values.eventId}`).as('held_event'),
+      ])
+      .where('tokens.token_hash', '=', values.tokenHash)
+      .where('tokens.expires_at', '>', values.at),
+);
+
 export async function checkoutRead(
   db: Db,
   asked: { tokenHash: string; eventId: number; typeId: number },
   now: Date,
 ) {
-  const at = instant(now);
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .leftJoin('events', (join) => join.on('events.id', '=', asked.eventId))
-    .leftJoin('ticket_types', (join) =>
-      join
-        .onRef('ticket_types.event_id', '=', 'events.id')
-        .on('ticket_types.id', '=', asked.typeId),
-    )
-    .select([
-      ...USER_COLUMNS,
-      'events.id as event_id',
-      'events.status',
-      'events.start_date',
-      'events.end_date',
-      'events.tickets_enabled',
-      'ticket_types.id as type_id',
-      'ticket_types.is_active',
-      'ticket_types.quantity_total',
-      'ticket_types.sales_start',
-      'ticket_types.sales_end',
-      takenCount(at).as('taken'),
-      heldSum(at).as('held_total'),
-      heldSum(at, sql`and held.event_id = ${asked.eventId}`).as('held_event'),
-    ])
-    .where('tokens.token_hash', '=', asked.tokenHash)
-    .where('tokens.expires_at', '>', at)
-    .executeTakeFirst();
+  const {
+    rows: [row],
+  } = await checkoutReading(db, { ...asked, at: instant(now) });
   if (!row) return undefined;
   const user: User = {
     id: row.id,
@@ -269,9 +265,36 @@ export function markPaidHere(db: Pick<Db, 'updateTable'>, orderId: number, at: s
  * tickets will have, taken from their sequence ahead, so that the confirmation can be written
  * before they are issued (an order not paid after all only leaves a gap in the ids).
  */
-export function orderToPay(db: Db, tokenHash: string) {
-  return ordersWithMailFacts(db)
-    .selectAll('orders')
+/**
+ * An order's columns by name: a prepared statement's columns are fixed when PostgreSQL first
+ * plans it, and a "*" would stand for other columns once a migration adds one.
+ */
+const ORDER_COLUMNS = [
+  'orders.id',
+  'orders.token_hash',
+  'orders.user_id',
+  'orders.event_id',
+  'orders.ticket_type_id',
+  'orders.quantity',
+  'orders.unit_price_cents',
+  'orders.total_cents',
+  'orders.status',
+  'orders.expires_at',
+  'orders.created_at',
+  'orders.paid_at',
+  'orders.payment_session',
+  'orders.payment_id',
+  'orders.session_open',
+  'orders.refund_reason',
+  'orders.refund_due',
+  'orders.refund_attempts',
+  'orders.paid_amount',
+  'orders.paid_currency',
+] as const;
+
+const orderToPayReading = prepared((db, values: { tokenHash: string }) =>
+  ordersWithMailFacts(db)
+    .select(ORDER_COLUMNS)
     .select('buyer.deleted_at as buyer_deleted_at')
     .$if(isPostgres(db), (q) =>
       q.select(
@@ -282,8 +305,12 @@ export function orderToPay(db: Db, tokenHash: string) {
         ),
       ),
     )
-    .where('orders.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('orders.token_hash', '=', values.tokenHash),
+);
+
+export async function orderToPay(db: Db, tokenHash: string) {
+  const { rows } = await orderToPayReading(db, { tokenHash });
+  return rows[0];
 }
 
 export type OrderToPay = NonNullable<Awaited<ReturnType<typeof orderToPay>>>;
@@ -295,48 +322,56 @@ export type OrderToPay = NonNullable<Awaited<ReturnType<typeof orderToPay>>>;
  * counts its triggers keep) only while it runs, not over a transaction's round trips. Answers
  * whether it paid; a code that clashes with an issued one fails it as a unique violation.
  */
-export async function payAtOnce(
-  db: Db,
-  orderId: number,
-  tickets: { ids: readonly number[]; codes: readonly string[] },
-  mail: MailRow | null,
-  at: string,
-): Promise<boolean> {
-  const issued = db
-    .with('paid', (qb) => markPaidHere(qb, orderId, at))
+type Payment = { orderId: number; at: string; ids: readonly number[]; codes: readonly string[] };
+
+function payingAndIssuing(db: Db, values: Payment) {
+  return db
+    .with('paid', (qb) => markPaidHere(qb, values.orderId, values.at))
     .with('issued', (qb) =>
       qb
         .insertInto('tickets')
         .columns(['id', 'order_id', 'ticket_type_id', 'event_id', 'code', 'status', 'created_at'])
         .expression(
-          sql`select t.id, paid.id, paid.ticket_type_id, paid.event_id, t.code, 'valid', ${at}
-            from paid, unnest(${[...tickets.ids]}::integer[], ${[...tickets.codes]}::text[]) as t(id, code)`,
+          sql`select t.id, paid.id, paid.ticket_type_id, paid.event_id, t.code, 'valid', ${values.at}
+            from paid, unnest(${values.ids}::integer[], ${values.codes}::text[]) as t(id, code)`,
         ),
     );
-  const query = mail
-    ? issued.with('mailed', (qb) =>
-        qb
-          .insertInto('outbox')
-          .columns([
-            'dedupe_key',
-            'recipient',
-            'subject',
-            'body_text',
-            'body_html',
-            'message_id',
-            'next_attempt_at',
-            'created_at',
-          ])
-          .expression(
-            sql`select ${mail.dedupe_key}, ${mail.recipient}, ${mail.subject}, ${mail.body_text},
-              ${mail.body_html}, ${mail.message_id}, ${mail.next_attempt_at}, ${mail.created_at}
-              from paid`,
-          )
-          .onConflict((oc) => oc.column('dedupe_key').doNothing()),
-      )
-    : issued;
-  const paid = await query.selectFrom('paid').select('id').executeTakeFirst();
-  return paid !== undefined;
+}
+
+const paying = prepared((db, values: Payment) =>
+  payingAndIssuing(db, values).selectFrom('paid').select('id'),
+);
+
+const payingMailed = prepared((db, values: Payment & MailRow) =>
+  payingAndIssuing(db, values)
+    .with('mailed', (qb) =>
+      qb
+        .insertInto('outbox')
+        .columns([
+          'dedupe_key',
+          'recipient',
+          'subject',
+          'body_text',
+          'body_html',
+          'message_id',
+          'next_attempt_at',
+          'created_at',
+        ])
+        .expression(
+          sql`select ${values.dedupe_key}, ${values.recipient}, ${values.subject},
+            ${values.body_text}, ${values.body_html}, ${values.message_id},
+            ${values.next_attempt_at}, ${values.created_at}
+            from paid`,
+        )
+        .onConflict((oc) => oc.column('dedupe_key').doNothing()),
+    )
+    .selectFrom('paid')
+    .select('id'),
+);
+
+export async function payAtOnce(db: Db, payment: Payment, mail: MailRow | null): Promise<boolean> {
+  const { rows } = await (mail ? payingMailed(db, { ...payment, ...mail }) : paying(db, payment));
+  return rows.length > 0;
 }
 
 /**

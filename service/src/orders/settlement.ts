@@ -156,7 +156,8 @@ async function payWithIdsAhead(
         now,
       );
     try {
-      return await retrying(() => payAtOnce(db, orderId, { ids, codes }, mail, instant(now)));
+      const payment = { orderId, at: instant(now), ids, codes };
+      return await retrying(() => payAtOnce(db, payment, mail));
     } catch (error) {
       if (draw >= CODE_DRAWS || !isUniqueViolation(error)) throw error;
     }
