@@ -13,6 +13,7 @@ import { exportWebBuild } from '../scripts/web-build.mjs';
 import { bundleFiles, entryScripts, packagesOf } from './bundle.mjs';
 import { ENCODINGS, compressionCost } from './compression.mjs';
 import { renderBlocking, renderedPageCost } from './first_screen.mjs';
+import { firstStart } from './first_start.mjs';
 import { lighthouse } from './lighthouse.mjs';
 import { firstPaint, launchBrowser, longList, scanRoundTrip } from './web.mjs';
 
@@ -223,44 +224,31 @@ function scanRows(scan) {
 
 const FIRST_START_BUDGET_MS = 25_000;
 
-/** The service's own start on an empty data folder: migrations and the demo, to listening. */
-async function firstServiceStart() {
-  const { startInstance, stopInstance } = await tsImport(
-    '../service/fixtures/instances.ts',
-    import.meta.url,
-  );
-  const started = performance.now();
-  const instance = await startInstance({ SEED_DEMO: '1', PUBLIC_URL: 'http://127.0.0.1' });
-  const ms = performance.now() - started;
-  await stopInstance(instance);
-  return ms;
-}
-
 /**
- * What a first `npm start` spends, measured in two parts in this run: the web export with its
- * compressed twins (this run's export also writes source maps, and finds the twin cache as
- * earlier builds left it), then the service's start on an empty data folder.
+ * The first `npm start` after install (bench/first_start.mjs), with when the export was written
+ * and the service listened on the way.
  */
-function firstStartRows(exportMs, serviceStartMs) {
-  const total = exportMs + serviceStartMs;
-  const held = total <= FIRST_START_BUDGET_MS;
+function firstStartRows({ exported, listening, served, load }) {
+  const held = served <= FIRST_START_BUDGET_MS;
+  const loads = `load ${load.start.toFixed(1)} → max ${load.max.toFixed(1)}`;
+  const step = (name, value) => ['first start', name, value === undefined ? '—' : ms(value)];
   return {
     rows: [
       [
         'first start',
-        'web export with compression + service start',
-        ms(total),
+        `npm start on a fresh clone → / with the web build (${loads})`,
+        ms(served),
         '',
         '',
         `≤ ${ms(FIRST_START_BUDGET_MS)} ${verdict(held)}`,
       ],
-      ['first start', '  web export with compression (source maps too)', ms(exportMs)],
-      ['first start', '  service start on an empty data folder, demo seeded', ms(serviceStartMs)],
+      step('  the web export written', exported),
+      step('  the service listening', listening),
     ],
     budget: {
       figure: 'first `npm start` after install',
       database: null,
-      value: `${ms(total)} (export ${ms(exportMs)}, service ${ms(serviceStartMs)})`,
+      value: `${ms(served)} (${loads})`,
       budget: `≤ ${ms(FIRST_START_BUDGET_MS)}`,
       holds: held,
     },
@@ -455,13 +443,11 @@ async function main() {
   const dataDir = join(work, 'data');
   mkdirSync(dataDir);
   try {
+    log('a first npm start: no web build, no database, no caches …');
+    const firstRun = await firstStart(work);
     log('exporting the app for the web, with source maps …');
     // Fresh, so the figures belong to the sources as they are now.
-    const exportStarted = performance.now();
     await exportWebBuild(webDir, { sourceMaps: true, quiet: true });
-    const exportMs = performance.now() - exportStarted;
-    log('starting the service on a fresh data folder, as a first start does …');
-    const serviceStartMs = await firstServiceStart();
     const entry = entryScripts(webDir);
     const lazyChunks = bundleFiles(webDir).filter((file) => !entry.includes(file));
     // The page loads the bundler's runtime and a shared stub beside the app's own bundle.
@@ -510,7 +496,7 @@ async function main() {
     const scanned = scanRows(scan);
     const lighthoused = lighthouseRows(lh);
     const drawn = renderedRows(rendered, blocking);
-    const start = firstStartRows(exportMs, serviceStartMs);
+    const start = firstStartRows(firstRun);
     printTable([
       ...first.rows,
       ...lighthoused.rows,
