@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -64,6 +64,10 @@ export type SalesResult = {
   failureStatuses: Record<string, number>;
   refusedP99Ms: number;
   bareP99Ms: number;
+  /** Cores the load generator (this process: the buyers and the probes) kept busy. */
+  generatorCores: number;
+  /** Cores of the machine left idle during the race, by anyone. */
+  idleCores: number;
 };
 
 // BENCH_PROFILE_DIR: each instance writes a CPU profile there when it stops.
@@ -87,6 +91,17 @@ function cpuTicks(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** The whole machine's idle and total CPU ticks so far, over all its cores. */
+function machineTicks(): { idle: number; total: number } {
+  const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+  const ticks = cpu.trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal: idle and iowait are idle.
+  return {
+    idle: (ticks[3] ?? 0) + (ticks[4] ?? 0),
+    total: ticks.slice(0, 8).reduce((a, b) => a + b, 0),
+  };
 }
 
 /** The server processes of the PostgreSQL behind `db`: its backends and background workers. */
@@ -215,15 +230,17 @@ async function race(
     },
     {
       method: 'POST',
+      // A refused buyer tries again at once: nothing in between (autocannon starts over at the
+      // checkout when this answers nothing).
       setupRequest: (request, kept) => {
         const { pay } = kept as Sale;
-        return typeof pay === 'string'
-          ? { ...request, path: pay, headers: {}, body: '' }
-          : { ...request, method: 'GET', path: '/health', headers: {}, body: undefined };
+        return (
+          typeof pay === 'string' ? { ...request, path: pay, headers: {}, body: '' } : null
+        ) as autocannon.Request;
       },
       onResponse: (status) => {
         if (status === 303) paid += 1;
-        else if (status !== 200) fail(String(status));
+        else fail(String(status));
       },
     },
   ];
@@ -311,10 +328,17 @@ export async function benchSales(options: {
     // A short warm-up of every instance and connection pool, on types of its own.
     const warmTypes = p.typeIds.splice(0, 40);
     await race(instances, { ...p, typeIds: warmTypes }, options.connections, 1, bare.base);
+    // autocannon starting again at once, while the sockets it dropped are still being closed,
+    // has some of its first requests never answered (its 10 s timeouts); a pause avoids that.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const pids = instances.map((i) => i.process.pid ?? 0);
     const dbPids = postgres ? await postgresPids(db) : [];
     const before = [...pids, ...dbPids].map(cpuTicks);
+    const machineBefore = machineTicks();
+    const generatorBefore = process.cpuUsage();
     const result = await race(instances, p, options.connections, options.seconds, bare.base);
+    const generator = process.cpuUsage(generatorBefore);
+    const machine = machineTicks();
     const after = [...pids, ...dbPids].map(cpuTicks);
     const spent = (from: number, to: number) =>
       after.slice(from, to).reduce((sum, t, i) => sum + t - (before[from + i] ?? 0), 0);
@@ -335,6 +359,10 @@ export async function benchSales(options: {
       failureStatuses: result.failureStatuses,
       refusedP99Ms: result.refusedP99Ms,
       bareP99Ms: result.bareP99Ms,
+      generatorCores: (generator.user + generator.system) / 1e6 / options.seconds,
+      idleCores:
+        ((machine.idle - machineBefore.idle) / Math.max(1, machine.total - machineBefore.total)) *
+        cpus().length,
     };
   } finally {
     await Promise.all(instances.map(stopInstance));

@@ -984,7 +984,7 @@ function withSales(result: BenchResult, sales: SalesResult[]): BenchResult {
       {
         figure: FIGURES.paid,
         database,
-        value: `${best.paidPerMinute.toFixed(0)} (${where}), ${best.oversold} oversold, ${best.failures} errors`,
+        value: `${best.paidPerMinute.toFixed(0)} (${where}), ${best.oversold} oversold, ${best.failures} errors; load generator ${best.generatorCores.toFixed(1)} cores, machine idle ${best.idleCores.toFixed(1)} cores`,
         budget: `≥ ${PAID_BUDGET_PER_MINUTE.toLocaleString('en')}`,
         holds:
           best.paidPerMinute >= PAID_BUDGET_PER_MINUTE &&
