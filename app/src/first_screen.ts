@@ -33,6 +33,11 @@ export function forgetFirstEvents(): void {
   delete first.events;
 }
 
+/** The event whose detail the page came drawn with, if it did. */
+export function drawnEventId(): number | null {
+  return first.event?.id ?? null;
+}
+
 /** The answer for event `id` the page came with, until the detail drawn from it is shown. */
 export function firstEvent(id: number): JsonObject | null {
   const event = first.event;

@@ -14,7 +14,7 @@ import type {
 } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
-import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -113,8 +113,9 @@ export function Shell() {
   useEffect(() => setSnackbarInset(focused ? barHeight : 0), [focused, barHeight]);
   // A browser's tab names the visible tab; on phones the shell's title stays the app's name.
   const title = tabs[index]!.title;
-  useLayoutEffect(() => {
-    if (Platform.OS === 'web') navigation.setOptions({ title });
+  // As a transition: the navigator's redrawing for it is not one more long task at start-up.
+  useEffect(() => {
+    if (Platform.OS === 'web') startTransition(() => navigation.setOptions({ title }));
   }, [navigation, title]);
   return (
     <View style={[styles.shell, wideColumn]}>

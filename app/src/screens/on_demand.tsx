@@ -5,8 +5,11 @@ import { errorText } from '../api';
 import { ErrorBox } from '../ui/error_box';
 
 export type OnDemandScreen<P extends object> = ComponentType<P> & {
-  /** Starts loading the screen's code ahead; a failure is left for opening the screen to show. */
-  prefetch: () => void;
+  /**
+   * Starts loading the screen's code ahead, settled once it has loaded or failed; a failure is
+   * left for opening the screen to show.
+   */
+  prefetch: () => Promise<void>;
 };
 
 /**
@@ -51,7 +54,7 @@ export function onDemand<M, P extends object>(
     const Loaded = loaded;
     return <Loaded {...props} />;
   }
-  return Object.assign(Screen, { prefetch: () => void start() });
+  return Object.assign(Screen, { prefetch: start });
 }
 
 type BoundaryState = { failure: { error: unknown } | null };

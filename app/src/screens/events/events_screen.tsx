@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
@@ -41,7 +41,13 @@ const chips: readonly { label: string; value: Kdaj }[] = [
  * heights (three above and three below the visible one) still cover the whole first page of
  * twenty cards; the first seven cards, about one phone screen, render at once and stay mounted.
  */
-const windowing = { initialNumToRender: 7, windowSize: 7, maxToRenderPerBatch: 7 } as const;
+const windowing = {
+  initialNumToRender: 7,
+  windowSize: 7,
+  // A browser draws the cards after the first seven a few at a time, each batch a short task of its
+  // own, so that filling the window does not hold the page.
+  maxToRenderPerBatch: Platform.OS === 'web' ? 2 : 7,
+} as const;
 
 /** The list request for one page: "/events?page=2&kdaj=vikend&q=dva%20dni". */
 export function eventsPath(page: number, kdaj: Kdaj | null, q: string): string {
