@@ -73,6 +73,40 @@ test('the app takes over the drawn page without a warning and without asking aga
   expect(seen).toEqual([]);
 });
 
+test('the app takes the drawn pages over as they are, without drawing them again', async ({
+  page,
+}) => {
+  // Records every drawn element that leaves the page: taking a page over must keep the service's
+  // markup, not throw it away for a blank and draw it anew.
+  await page.addInitScript(() => {
+    const removed: string[] = [];
+    Object.assign(window, { removedDrawn: removed });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.removedNodes) {
+          if (!(node instanceof Element)) continue;
+          const drawn = node.matches('[data-testid]') ? [node] : [];
+          for (const inner of [...drawn, ...node.querySelectorAll('[data-testid]')]) {
+            removed.push(inner.getAttribute('data-testid')!);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const removedDrawn = () =>
+    page.evaluate(() => (window as unknown as { removedDrawn: string[] }).removedDrawn);
+  const { event } = await eventOnSale(1);
+
+  await page.goto('/');
+  // The cards' outlines are drawn once the app has measured them, after the take-over.
+  await expect(page.getByTestId(`event-card-${event.id}-outline`)).toBeAttached();
+  expect(await removedDrawn()).toEqual([]);
+
+  await page.goto(`/dogodek/${event.id}`);
+  await expect(page.getByTestId('ticket-picker-outline')).toBeAttached();
+  expect(await removedDrawn()).toEqual([]);
+});
+
 test('a reload of an event’s address is served drawn', async ({ page }) => {
   const { event } = await eventOnSale(1);
   await page.goto(`/dogodek/${event.id}`);
