@@ -33,4 +33,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// React's prebuilt production files skip the app's Babel preset on the web (see the module).
+config.transformer.babelTransformerPath = path.join(__dirname, 'metro', 'prebuilt_transformer.js');
+
 module.exports = config;

@@ -142,7 +142,7 @@ async function exportServable(outDir, { sourceMaps = false, quiet = false } = {}
   if (sourceMaps) args.push('--source-maps');
   const exporting = spawn(process.execPath, args, {
     cwd: app,
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
       // The build the service serves talks, by default, to the origin it was loaded from.
@@ -154,7 +154,15 @@ async function exportServable(outDir, { sourceMaps = false, quiet = false } = {}
   // Whoever ends this process before the export is done ends the bundler with it.
   const stop = () => exporting.kill();
   process.once('exit', stop);
+  // The export is written once the bundler says where to; its process then takes a second or
+  // more to wind down, which nothing waits for.
   const exported = new Promise((resolve, reject) => {
+    let tail = '';
+    exporting.stdout.on('data', (chunk) => {
+      if (!quiet) process.stdout.write(chunk);
+      tail = (tail + chunk).slice(-4096);
+      if (tail.includes('Exported: ')) resolve(0);
+    });
     exporting.once('error', reject);
     exporting.once('exit', (code) => resolve(code));
   }).finally(() => process.off('exit', stop));
