@@ -14,8 +14,8 @@
  * BENCH_EVENTS (100000) the size of the large catalogue. BENCH_ONLY (e.g. "list,detail,scan")
  * runs only the named parts: growth, list, today, rare, common, short, detail, search, organizer,
  * stats, scan, sale, race. BENCH_PROFILE_DIR: the large catalogue's server writes there a CPU
- * profile of each run of a route (`<part>-<pid>.cpuprofile`, its bare twin left out), which
- * bench/profile.ts summarises.
+ * profile of each run of a route and of its bare twin (`<part>-<pid>.cpuprofile`,
+ * `<part>-bare-<round>-<pid>.cpuprofile`), which bench/profile.ts summarises.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork, spawn } from 'node:child_process';
@@ -574,7 +574,9 @@ async function beside(
   const bare: Measured[] = [];
   const route: Measured[] = [];
   for (let i = 0; i < rounds; i++) {
-    bare.push(await run(f.bare, load, [bareRequest]));
+    bare.push(
+      await profiled(child, `${key}-bare-${i + 1}`, () => run(f.bare, load, [bareRequest])),
+    );
     route.push(await profiled(child, `${key}-${i + 1}`, () => run(f.service, load, [plain])));
   }
   return { route: medianOf(route), bare: medianOf(bare) };
@@ -799,9 +801,9 @@ async function benchDatabase(
           body: scanBody(),
         }),
       );
-      const scanBare = await run(f.bare, load, [
-        { method: 'POST', path: '/same/scan', headers: door, body: '{}' },
-      ]);
+      const scanBare = await profiled(large.child, 'scan-bare', () =>
+        run(f.bare, load, [{ method: 'POST', path: '/same/scan', headers: door, body: '{}' }]),
+      );
       const before = (await askReport(large.child)).admitted;
       const scan = await profiled(large.child, 'scan', () =>
         run(f.service, load, [

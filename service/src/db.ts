@@ -334,7 +334,9 @@ type KeptStatement = SqliteStatement & { readonly busy: boolean };
 function keepingStatements(file: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, KeptStatement>();
   const schemaVersion = file.prepare('pragma schema_version').pluck();
-  const prepare = (text: string) => rowsBuiltHere(file.prepare(text), () => schemaVersion.get());
+  // Only a "*" can come to stand for other columns; named columns keep their names.
+  const prepare = (text: string) =>
+    rowsBuiltHere(file.prepare(text), text.includes('*') ? () => schemaVersion.get() : () => 0);
   return {
     close: () => file.close(),
     get inTransaction() {
@@ -357,8 +359,8 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
 
 /**
  * A reading statement whose rows come as arrays and become objects here: the driver's own objects
- * take about twice as long. The column names are read again whenever the schema has changed
- * since, through this connection or another, as that may change what a "*" stands for.
+ * take about twice as long. The column names are read again whenever `schemaVersion` has changed
+ * since (the schema, through this connection or another, for a statement with a "*").
  */
 function rowsBuiltHere(statement: SQLite.Statement, schemaVersion: () => unknown): KeptStatement {
   if (!statement.reader) return statement;

@@ -12,9 +12,9 @@ import type { Db } from './db.js';
  * better-sqlite3's statement is prepared once (the kept statements of db.ts), and on PostgreSQL
  * it runs as a named statement: parsed and planned once per connection.
  *
- * A stand-in takes the place of one value. A list (`in`) cannot be one, nor can anything that
- * changes the text (an optional condition, a varying limit): such queries stay built per call.
- * Name the columns rather than select or return "*": PostgreSQL refuses to run a prepared
+ * A stand-in takes the place of one value, `values.name` (never `values.a.b`). A list (`in`)
+ * cannot be one, nor can anything that changes the text (an optional condition, a varying
+ * limit): such queries stay built per call. Name the columns rather than select or return "*": PostgreSQL refuses to run a prepared
  * statement whose "*" has come to stand for other columns (a migration added one meanwhile).
  */
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { catalogueVersion } from '../src/catalogue/queries.js';
+import { catalogueVersion } from '../src/catalogue/index.js';
+import { sharedRead } from '../src/catalogue/version.js';
 import type { EventRow } from '../src/db.js';
 import { eventForm, VALID_IBAN } from './organizer_support.js';
 import type { TestUser } from './helpers.js';
@@ -177,5 +178,68 @@ describe('the catalogue version', () => {
           .catch(() => undefined),
       ),
     ).toBe(false);
+  });
+});
+
+describe('reads of the version', () => {
+  /** Reads that end when the test says so, each answering the number it began as. */
+  function heldReads() {
+    const ends: { ok: () => void; fail: () => void }[] = [];
+    const read = sharedRead(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const begun = ends.length;
+          ends.push({ ok: () => resolve(begun), fail: () => reject(new Error(`read ${begun}`)) });
+        }),
+    );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    return { read, ends, turn };
+  }
+
+  test('are shared only by the calls that arrived before the read began', async () => {
+    const { read, ends, turn } = heldReads();
+    // Calls of one turn of the event loop share the read that begins after it.
+    const together = [read(), read(), read()];
+    expect(ends).toHaveLength(0);
+    await turn();
+    expect(ends).toHaveLength(1);
+    // Calls while it is under way wait for the next read.
+    const during = [read(), read()];
+    ends[0]?.ok();
+    expect(await Promise.all(together)).toEqual([0, 0, 0]);
+    await turn();
+    expect(ends).toHaveLength(2);
+    ends[1]?.ok();
+    expect(await Promise.all(during)).toEqual([1, 1]);
+    const alone = read();
+    await turn();
+    expect(ends).toHaveLength(3);
+    ends[2]?.ok();
+    expect(await alone).toBe(2);
+  });
+
+  test('a failed read fails only its own calls; the ones waiting read again', async () => {
+    const { read, ends, turn } = heldReads();
+    const first = read();
+    await turn();
+    const waiting = read();
+    ends[0]?.fail();
+    await expect(first).rejects.toThrow('read 0');
+    await turn();
+    ends[1]?.ok();
+    expect(await waiting).toBe(1);
+  });
+
+  test('a call made after an edit committed gets a version with it, while reads are under way', async () => {
+    const before = await catalogueVersion(t.db);
+    const underWay = catalogueVersion(t.db);
+    const edited = t.db
+      .updateTable('events')
+      .set({ title: 'Uredil drug strežnik' })
+      .where('id', '=', event.id)
+      .execute()
+      .then(() => Promise.all([catalogueVersion(t.db), catalogueVersion(t.db)]));
+    const [, after] = await Promise.all([underWay, edited]);
+    for (const version of after) expect(version).toBeGreaterThan(before);
   });
 });

@@ -1,2 +1,3 @@
 /** The front door of catalogue/: all that other folders may import of it. */
-export { catalogueVersion, nextHoldRunOut } from './queries.js';
+export { nextHoldRunOut } from './queries.js';
+export { catalogueVersion } from './version.js';

@@ -16,7 +16,7 @@ const readVersion = prepared((db) =>
 );
 
 /** The version now, as this connection sees it. */
-export async function catalogueVersion(db: Db): Promise<number> {
+export async function versionNow(db: Db): Promise<number> {
   const { rows } = await readVersion(db, {});
   // PostgreSQL sums bigints as numeric texts.
   return Number(rows[0]?.version ?? 0);

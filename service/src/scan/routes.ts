@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import { instant } from '../db.js';
 import { errorAnswers } from '../errors.js';
 import {
+  admitTicket,
   tokenFromScan,
   verifyQrToken,
   markUsed,
@@ -11,7 +12,7 @@ import {
   ticketState,
 } from '../tickets/index.js';
 import type { TicketForCheck } from '../tickets/index.js';
-import { isAtTheDoor } from './door.js';
+import { doorBounds, isAtTheDoor } from './door.js';
 import type { ScanAnswer } from './schemas.js';
 import { scanAnswer, scanBody } from './schemas.js';
 
@@ -30,13 +31,18 @@ export const scanRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, sett
     const { code } = request.body;
     const organizer = currentUser(request);
     const id = verifyQrToken(settings, tokenFromScan(code));
-    const found = id === null ? undefined : await ticketForCheck(db, id);
+    if (id === null) return { result: 'invalid' };
+    const now = new Date();
+    const usedAt = instant(now);
+    const scanned = { ticketId: id, organizerId: organizer.id, at: usedAt };
+    const admitted = await admitTicket(db, scanned, doorBounds(now, settings));
+    if (admitted) return { result: 'valid', ticket: { ...admitted, used_at: usedAt } };
+    // Not let in at once: the ticket as it is now says why, or, changed meanwhile, lets it in.
+    const found = await ticketForCheck(db, id);
     if (!found) return { result: 'invalid' };
     if (found.organizer_id !== organizer.id) {
       return { result: 'wrong_event', event_title: found.title };
     }
-    const now = new Date();
-    const usedAt = instant(now);
     const admits = (t: TicketForCheck) => isAtTheDoor(t, now, settings);
     const valid = ticketState(found) === 'valid' && admits(found);
     if (valid && (await markUsed(db, found.id, usedAt))) {

@@ -72,8 +72,15 @@ export function ticketState(t: Pick<TicketForCheck, 'status' | 'order_status'>):
   return t.status === 'used' ? 'used' : 'valid';
 }
 
-const markUsedStatement = prepared((db, values: { ticketId: number; at: string }) =>
-  db
+/** What the door asks of an event besides being published, to let a ticket in at once. */
+type DoorCheck = { organizerId: number; opensBy: string; today: string };
+
+/**
+ * Marks a valid ticket of a paid order of a published event used, in one statement that checks
+ * all of it; with `door`, also that the event is the organizer's and at the door.
+ */
+function markingUsed(db: Db, values: { ticketId: number; at: string }, door?: DoorCheck) {
+  return db
     .updateTable('tickets')
     .set({ status: 'used', used_at: values.at })
     .where('id', '=', values.ticketId)
@@ -87,15 +94,24 @@ const markUsedStatement = prepared((db, values: { ticketId: number; at: string }
           .where('orders.status', '=', 'paid'),
       ),
     )
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('events')
-          .select('events.id')
-          .whereRef('events.id', '=', 'tickets.event_id')
-          .where('events.status', '=', 'published'),
-      ),
-    ),
+    .where((eb) => {
+      const event = eb
+        .selectFrom('events')
+        .select('events.id')
+        .whereRef('events.id', '=', 'tickets.event_id')
+        .where('events.status', '=', 'published');
+      if (!door) return eb.exists(event);
+      return eb.exists(
+        event
+          .where('events.organizer_id', '=', door.organizerId)
+          .where('events.starts_at', '<=', door.opensBy)
+          .where((e) => e(e.fn.coalesce('events.end_date', 'events.start_date'), '>=', door.today)),
+      );
+    });
+}
+
+const markUsedStatement = prepared((db, values: { ticketId: number; at: string }) =>
+  markingUsed(db, values),
 );
 
 /**
@@ -106,6 +122,32 @@ const markUsedStatement = prepared((db, values: { ticketId: number; at: string }
 export async function markUsed(db: Db, ticketId: number, at: string): Promise<boolean> {
   const result = await markUsedStatement(db, { ticketId, at });
   return result.numAffectedRows === 1n;
+}
+
+const admitStatement = prepared((db, values: { ticketId: number; at: string } & DoorCheck) =>
+  markingUsed(db, values, values).returning((eb) => [
+    eb
+      .selectFrom('ticket_types')
+      .select('ticket_types.name')
+      .whereRef('ticket_types.id', '=', 'tickets.ticket_type_id')
+      .as('ticket_type'),
+  ]),
+);
+
+/**
+ * Lets a ticket in, in one statement, when it is valid and its event is the organizer's and at
+ * the door within `bounds` (scan/door.ts): the usual scan. Answers its type's name, or null when
+ * it is not let in this way, which the door then looks into.
+ */
+export async function admitTicket(
+  db: Db,
+  ticket: { ticketId: number; organizerId: number; at: string },
+  bounds: { opensBy: string; today: string },
+): Promise<{ ticket_type: string } | null> {
+  const { rows } = await admitStatement(db, { ...ticket, ...bounds });
+  const row = rows[0];
+  // A subquery's value may be null as far as the types know; a ticket always has its type.
+  return row ? { ticket_type: row.ticket_type ?? '' } : null;
 }
 
 /** How many of the event's tickets are sold and not used or refunded. */
