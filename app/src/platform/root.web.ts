@@ -21,9 +21,9 @@ const registry = AppRegistry as unknown as {
 /** The element holding the data a server-rendered page was drawn with. */
 export const FIRST_SCREEN_ID = 'tikora-first-screen';
 
-/** Registers the root component, as `showRoot` does first. */
-export function registerRoot(root: ComponentType): void {
-  registry.registerComponent('main', () => root);
+/** Registers the root component, given when it is first drawn, as `showRoot` does first. */
+export function registerRoot(root: () => ComponentType): void {
+  registry.registerComponent('main', root);
 }
 
 /**
@@ -55,6 +55,6 @@ export function runRoot(hydrate: boolean): void {
  * so both sides build the same tree.
  */
 export function showRoot(root: ComponentType): void {
-  registerRoot(root);
+  registerRoot(() => root);
   runRoot(readDrawnPage());
 }
