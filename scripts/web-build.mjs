@@ -31,6 +31,7 @@ const sources = [
   'web',
   'index.ts',
   'app.json',
+  'app.config.js',
   'package.json',
   'metro.config.js',
   'babel.config.js',
@@ -149,6 +150,8 @@ async function exportServable(outDir, { sourceMaps = false, quiet = false } = {}
       EXPO_PUBLIC_TIKORA_API_URL: apiUrl(),
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
+      // See app.config.js.
+      TIKORA_WEB_EXPORT: '1',
     },
   });
   // Whoever ends this process before the export is done ends the bundler with it.
