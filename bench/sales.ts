@@ -9,11 +9,14 @@
  * `benchSales({ databaseUrl, instances })` for bench/service.ts; SQLite (no `databaseUrl`) runs
  * one instance, as its file has one writer. Run alone (`tsx bench/sales.ts`, under
  * scripts/with-postgres.sh for PostgreSQL) it prints one line of JSON per number of instances in
- * BENCH_INSTANCES (1), each BENCH_SECONDS (10) long with BENCH_CONNECTIONS (200).
+ * BENCH_INSTANCES (1), each BENCH_SECONDS (10) long with BENCH_CONNECTIONS (200) from
+ * BENCH_GENERATORS (1) processes.
  */
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { createInterface } from 'node:readline';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +67,8 @@ export type SalesResult = {
   failureStatuses: Record<string, number>;
   refusedP99Ms: number;
   bareP99Ms: number;
-  /** Cores the load generator (this process: the buyers and the probes) kept busy. */
+  generators: number;
+  /** Cores the load generator (the buyers' processes and the probes) kept busy. */
   generatorCores: number;
   /** Cores of the machine left idle during the race, by anyone. */
   idleCores: number;
@@ -155,6 +159,17 @@ async function tally(db: Db, p: Prepared) {
 
 type Sale = { typeAt?: number; pay?: string | null };
 
+/** What the buyers of one process need: the instances, the event, its types, the buyers' tokens. */
+type Market = { bases: string[]; eventId: number; typeIds: number[]; tokens: string[] };
+
+type Bought = {
+  paid: number;
+  refused: number;
+  failureStatuses: Record<string, number>;
+  /** CPU the process spent on them. */
+  cpuMs: number;
+};
+
 /** One request at a time for as long as `running()`; the times each took. */
 async function probe(
   url: string,
@@ -186,14 +201,16 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
 }
 
-/** The race over the instances; autocannon's clients take the instances in turn. */
-async function race(
-  instances: Instance[],
-  p: Prepared,
-  connections: number,
-  seconds: number,
-  bare: string,
-) {
+/**
+ * Buyers on `connections` connections for `seconds`, autocannon's clients taking the instances in
+ * turn: each checks out one ticket of the first type not yet sold out and pays it; a refused one
+ * checks out again at once.
+ */
+async function buy(
+  market: Market,
+  load: { connections: number; seconds: number },
+  started: () => void = () => {},
+): Promise<Bought> {
   let typeAt = 0;
   let buyerAt = 0;
   let paid = 0;
@@ -203,16 +220,16 @@ async function race(
   const requests: autocannon.Request[] = [
     {
       method: 'POST',
-      path: `/v1/events/${p.eventId}/checkout`,
+      path: `/v1/events/${market.eventId}/checkout`,
       setupRequest: (request, kept) => {
         const context = kept as Sale;
         context.typeAt = typeAt;
-        const token = p.tokens[buyerAt++ % p.tokens.length] ?? '';
+        const token = market.tokens[buyerAt++ % market.tokens.length] ?? '';
         return {
           ...request,
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: JSON.stringify({
-            ticket_type_id: p.typeIds[typeAt % p.typeIds.length],
+            ticket_type_id: market.typeIds[typeAt % market.typeIds.length],
             quantity: 1,
           }),
         };
@@ -244,42 +261,131 @@ async function race(
       },
     },
   ];
+  const cpu = process.cpuUsage();
+  started();
+  const runs = await Promise.all(
+    market.bases.map((url) =>
+      autocannon({
+        url,
+        connections: Math.max(1, Math.round(load.connections / market.bases.length)),
+        duration: load.seconds,
+        requests,
+      }),
+    ),
+  );
+  for (const r of runs) {
+    // Its errors count its timeouts too.
+    const lost = r.errors - r.timeouts;
+    if (r.timeouts > 0) failureStatuses.timeout = (failureStatuses.timeout ?? 0) + r.timeouts;
+    if (lost > 0)
+      failureStatuses['connection error'] = (failureStatuses['connection error'] ?? 0) + lost;
+  }
+  const spent = process.cpuUsage(cpu);
+  return { paid, refused, failureStatuses, cpuMs: (spent.user + spent.system) / 1000 };
+}
+
+const BUYERS_FLAG = '--buyers';
+
+/**
+ * Buyers in a process of their own, so that the load is not bound to one core: it reads its
+ * market and load as a line of JSON, says "ready", starts on "go" and prints what it bought.
+ */
+async function buyersProcess(): Promise<void> {
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const { market, load } = JSON.parse((await lines.next()).value as string) as {
+    market: Market;
+    load: { connections: number; seconds: number };
+  };
+  console.log('ready');
+  await lines.next();
+  console.log(JSON.stringify(await buy(market, load)));
+  process.exit(0);
+}
+
+/** Buyers in a child process; resolves once it is ready, with its start and its outcome. */
+function buyersElsewhere(
+  market: Market,
+  load: { connections: number; seconds: number },
+): Promise<{ go: () => Promise<Bought> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), BUYERS_FLAG],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const out = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  child.stdin.write(`${JSON.stringify({ market, load })}\n`);
+  return out.next().then(() => ({
+    go: async () => {
+      child.stdin.write('go\n');
+      return JSON.parse((await out.next()).value as string) as Bought;
+    },
+  }));
+}
+
+/**
+ * The race: the buyers spread over `generators` processes, a
+ * refused checkout on the sold-out type and the bare route each asked one at a time meanwhile.
+ * `started` is called once every buyer is ready to start.
+ */
+async function race(
+  bases: string[],
+  p: Prepared,
+  load: { connections: number; seconds: number; generators: number },
+  bare: string,
+  started: () => void = () => {},
+) {
+  // Every process goes through the same types, each moving on when its buyers meet the current
+  // one sold out, so that all the buyers race for one type at a time wherever they run.
+  const market: Market = { bases, eventId: p.eventId, tokens: p.tokens, typeIds: p.typeIds };
+  const share = {
+    connections: Math.round(load.connections / load.generators),
+    seconds: load.seconds,
+  };
+  const elsewhere =
+    load.generators > 1
+      ? await Promise.all(
+          Array.from({ length: load.generators }, () => buyersElsewhere(market, share)),
+        )
+      : [];
   let running = true;
   const refusal = {
     method: 'POST',
     headers: { authorization: `Bearer ${p.tokens[0]}`, 'content-type': 'application/json' },
     body: JSON.stringify({ ticket_type_id: p.soldOutTypeId, quantity: 1 }),
   };
-  const first = instances[0]?.base ?? '';
   const probes = Promise.all([
-    probe(`${first}/v1/events/${p.eventId}/checkout`, refusal, () => running),
+    probe(`${bases[0] ?? ''}/v1/events/${p.eventId}/checkout`, refusal, () => running),
     probe(`${bare}/refused`, refusal, () => running),
   ]);
-  const runs = await Promise.all(
-    instances.map((instance) =>
-      autocannon({
-        url: instance.base,
-        connections: Math.max(1, Math.round(connections / instances.length)),
-        duration: seconds,
-        requests,
-      }),
-    ),
-  );
+  const own = process.cpuUsage();
+  let buying: Promise<Bought>[];
+  if (elsewhere.length > 0) {
+    started();
+    buying = elsewhere.map((e) => e.go());
+  } else buying = [buy(market, share, started)];
+  const bought = await Promise.all(buying);
   running = false;
   const [refusedTimes, bareTimes] = await probes;
-  let failures = Object.values(failureStatuses).reduce((a, b) => a + b, 0);
-  for (const r of runs) {
-    failures += r.errors + r.timeouts;
-    if (r.timeouts > 0) fail('timeout');
-    if (r.errors > r.timeouts) fail('connection error');
+  const failureStatuses: Record<string, number> = {};
+  for (const b of bought) {
+    for (const [status, n] of Object.entries(b.failureStatuses)) {
+      failureStatuses[status] = (failureStatuses[status] ?? 0) + n;
+    }
   }
+  const ownCpu = process.cpuUsage(own);
+  const sum = (f: (b: Bought) => number) => bought.reduce((total, b) => total + f(b), 0);
   return {
-    paid,
-    refused,
-    failures,
+    paid: sum((b) => b.paid),
+    refused: sum((b) => b.refused),
+    failures: Object.values(failureStatuses).reduce((a, b) => a + b, 0),
     failureStatuses,
     refusedP99Ms: p99(refusedTimes),
     bareP99Ms: p99(bareTimes),
+    // In one process the buyers' CPU is its own already.
+    generatorCpuMs:
+      (ownCpu.user + ownCpu.system) / 1000 + (elsewhere.length > 0 ? sum((b) => b.cpuMs) : 0),
   };
 }
 
@@ -299,6 +405,8 @@ export async function benchSales(options: {
   instances: number;
   connections: number;
   seconds: number;
+  /** Processes the buyers are spread over, each on types of its own. */
+  generators: number;
 }): Promise<SalesResult> {
   const postgres = options.databaseUrl
     ? await freshPostgres(options.databaseUrl, 'tikora_sales')
@@ -327,17 +435,29 @@ export async function benchSales(options: {
     await sellOut(instances[0]?.base ?? '', p, p.soldOutTypeId);
     // A short warm-up of every instance and connection pool, on types of its own.
     const warmTypes = p.typeIds.splice(0, 40);
-    await race(instances, { ...p, typeIds: warmTypes }, options.connections, 1, bare.base);
-    // autocannon starting again at once, while the sockets it dropped are still being closed,
-    // has some of its first requests never answered (its 10 s timeouts); a pause avoids that.
+    const bases = instances.map((i) => i.base);
+    const load = { connections: options.connections, generators: options.generators };
+    await race(bases, { ...p, typeIds: warmTypes }, { ...load, seconds: 1 }, bare.base);
+    // The instances finish what the warm-up left before the race connects: a saturated SQLite
+    // instance takes new connections off its listen queue only a few a second (each turn of its
+    // event loop runs every ready request's statements), and a connection opened then waits
+    // there, unanswered, for seconds.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const pids = instances.map((i) => i.process.pid ?? 0);
     const dbPids = postgres ? await postgresPids(db) : [];
-    const before = [...pids, ...dbPids].map(cpuTicks);
-    const machineBefore = machineTicks();
-    const generatorBefore = process.cpuUsage();
-    const result = await race(instances, p, options.connections, options.seconds, bare.base);
-    const generator = process.cpuUsage(generatorBefore);
+    let before: number[] = [];
+    let machineBefore = { idle: 0, total: 0 };
+    const result = await race(
+      bases,
+      p,
+      { ...load, seconds: options.seconds },
+      bare.base,
+      // Once every buyer is ready to start.
+      () => {
+        before = [...pids, ...dbPids].map(cpuTicks);
+        machineBefore = machineTicks();
+      },
+    );
     const machine = machineTicks();
     const after = [...pids, ...dbPids].map(cpuTicks);
     const spent = (from: number, to: number) =>
@@ -359,7 +479,8 @@ export async function benchSales(options: {
       failureStatuses: result.failureStatuses,
       refusedP99Ms: result.refusedP99Ms,
       bareP99Ms: result.bareP99Ms,
-      generatorCores: (generator.user + generator.system) / 1e6 / options.seconds,
+      generators: options.generators,
+      generatorCores: result.generatorCpuMs / 1000 / options.seconds,
       idleCores:
         ((machine.idle - machineBefore.idle) / Math.max(1, machine.total - machineBefore.total)) *
         cpus().length,
@@ -373,7 +494,9 @@ export async function benchSales(options: {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes(BUYERS_FLAG)) {
+  await buyersProcess();
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const databaseUrl = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL ?? null;
   for (const instances of (process.env.BENCH_INSTANCES ?? '1').split(',').map(Number)) {
     const result = await benchSales({
@@ -381,6 +504,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       instances,
       connections: Number(process.env.BENCH_CONNECTIONS ?? 200),
       seconds: Number(process.env.BENCH_SECONDS ?? 10),
+      generators: Number(process.env.BENCH_GENERATORS ?? 1),
     });
     console.log(JSON.stringify(result));
   }

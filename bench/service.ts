@@ -963,10 +963,11 @@ function onThrowAwayPostgres(): Promise<BenchResult> {
 }
 
 /** The sell-out race's load: BENCH_RACE_SECONDS (10) with BENCH_RACE_CONNECTIONS (200). */
-function raceLoad(): { seconds: number; connections: number } {
+function raceLoad(): { seconds: number; connections: number; generators: number } {
   return {
     seconds: Number(process.env.BENCH_RACE_SECONDS ?? 10),
     connections: Number(process.env.BENCH_RACE_CONNECTIONS ?? 200),
+    generators: Number(process.env.BENCH_RACE_GENERATORS ?? 1),
   };
 }
 
