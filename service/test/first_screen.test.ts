@@ -172,6 +172,8 @@ describe('the first screen', () => {
     // The app's style sheet for the classes the markup uses, and the faces it is set in.
     expect(html).toMatch(/<style id="react-native-stylesheet">[^<]*\.css-/);
     expect(html).toContain(`src:url(${FONT}) format("woff2");font-display:swap`);
+    // Not preloaded as well: a preloaded face holds the page's first paint back until it arrives.
+    expect(html).not.toContain('rel="preload" as="font"');
     const data = /<script type="application\/json" id="tikora-first-screen">(.*?)<\/script>/.exec(
       html,
     );

@@ -206,25 +206,33 @@ export class FirstScreenPages {
       `<style>${fontFaces(this.shell)}</style>`,
       screen.css,
     ].join('\n    ');
-    return this.afterPaint(this.shell)
-      .replace(/<title>[^<]*<\/title>/, () => head)
-      .replace(
-        /<div id="root"><\/div>/,
-        () =>
-          `<div id="root">${screen.html}</div>` +
-          `<script type="application/json" id="${DATA_ID}">${scriptJson(data)}</script>`,
-      );
+    return (
+      this.afterPaint(this.shell)
+        // The page declares its faces itself, and the browser fetches them as its first layout
+        // sets text in them; preloaded as well, they would hold the first paint back until they
+        // arrived, while the fallback shows the very same text meanwhile.
+        .replace(FONT_PRELOAD, '')
+        .replace(/<title>[^<]*<\/title>/, () => head)
+        .replace(
+          /<div id="root"><\/div>/,
+          () =>
+            `<div id="root">${screen.html}</div>` +
+            `<script type="application/json" id="${DATA_ID}">${scriptJson(data)}</script>`,
+        )
+    );
   }
 }
 
+// The shell's preload of one of the app's faces, with its address and family.
+const FONT_PRELOAD =
+  /\s*<link rel="preload" as="font"[^>]* href="([^"]+\/(Archivo_\w+)\.[0-9a-f]+\.woff2)"[^>]*>/g;
+
 /**
  * The app's faces, declared in the page so that its first drawing is set in them as soon as the
- * preloaded files arrive, before any script runs; text shows at once in a fallback meanwhile.
+ * files arrive, before any script runs; text shows at once in a fallback meanwhile.
  */
 function fontFaces(shell: string): string {
-  const faces = shell.matchAll(
-    /<link rel="preload" as="font"[^>]* href="([^"]+\/(Archivo_\w+)\.[0-9a-f]+\.woff2)"/g,
-  );
+  const faces = shell.matchAll(FONT_PRELOAD);
   return [...faces]
     .map(
       ([, href, family]) =>
