@@ -72,15 +72,10 @@ const TWIN_CACHE_DAYS = 14;
  * the highest levels, once, so that the service sends them without compressing per request. A
  * twin that would not be smaller is left out, and the file is sent as it is. The files are
  * compressed side by side in worker threads, the largest first, and the twins of content
- * compressed before are taken from the cache.
+ * compressed before are taken from the cache. `background` has the threads give way to any other
+ * work of the machine, for twins made while the build is already being served.
  */
-export async function compressWebBuild(dir, { cacheDir = TWIN_CACHE } = {}) {
-  await compressFiles(dir, cacheDir, true);
-  pruneTwinCache(cacheDir);
-}
-
-/** The twins of the files under `dir`, beside them or only in the cache. */
-async function compressFiles(dir, cacheDir, beside) {
+export async function compressWebBuild(dir, { cacheDir = TWIN_CACHE, background = false } = {}) {
   mkdirSync(cacheDir, { recursive: true });
   const queue = filesUnder(dir)
     .filter((f) => COMPRESSIBLE.has(extname(f)) && !isServerOnly(relative(dir, f)))
@@ -91,7 +86,7 @@ async function compressFiles(dir, cacheDir, beside) {
   const worker = new URL('./compress-worker.mjs', import.meta.url);
   await Promise.all(
     Array.from({ length: count }, async () => {
-      const thread = new Worker(worker, { workerData: { cacheDir } });
+      const thread = new Worker(worker, { workerData: { cacheDir, background } });
       try {
         const done = new Promise((resolve, reject) => {
           thread.on('error', reject);
@@ -99,7 +94,7 @@ async function compressFiles(dir, cacheDir, beside) {
           const next = () => {
             const file = queue.shift();
             if (file === undefined) resolve();
-            else thread.postMessage({ file, beside });
+            else thread.postMessage(file);
           };
           thread.on('message', next);
           next();
@@ -110,6 +105,7 @@ async function compressFiles(dir, cacheDir, beside) {
       }
     }),
   );
+  pruneTwinCache(cacheDir);
 }
 
 function pruneTwinCache(cacheDir) {
@@ -169,17 +165,13 @@ async function exportServable(outDir, { sourceMaps = false, quiet = false } = {}
     exporting.once('error', reject);
     exporting.once('exit', (code) => resolve(code));
   }).finally(() => process.off('exit', stop));
-  // While the bundler works: the twins of public/'s files (the decoder's wasm above all, the
-  // slowest to compress), which come out of the export as they are, are made in the cache, and
-  // the service's render bundle is built aside, as the export empties its folder first.
+  // The service's render bundle is built aside while the bundler works, as the export empties
+  // its folder first. Nothing else runs beside the bundler, whose longest chain of modules is what
+  // a first start waits for.
   const aside = mkdtempSync(join(tmpdir(), 'tikora-render-'));
   try {
     const render = join(aside, 'render.mjs');
-    const [status] = await Promise.all([
-      exported,
-      compressFiles(join(app, 'public'), TWIN_CACHE, false),
-      buildServerRender(render),
-    ]);
+    const [status] = await Promise.all([exported, buildServerRender(render)]);
     if (status !== 0) throw new Error('The web export of the app failed.');
     const target = join(outDir, SERVER_RENDER);
     mkdirSync(dirname(target), { recursive: true });
@@ -209,7 +201,7 @@ export function startWebBuild({ dir = distDir, log = console.log } = {}) {
   log(`Gradim spletno različico aplikacije (${dir === distDir ? 'app/dist' : dir}) …`);
   const servable = exportServable(dir);
   const finished = servable.then(async () => {
-    await compressWebBuild(dir);
+    await compressWebBuild(dir, { background: true });
     writeFileSync(stampOf(dir), JSON.stringify({ apiUrl: apiUrl() }));
   });
   return { servable, finished };
