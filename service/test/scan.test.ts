@@ -357,6 +357,53 @@ describe('POST /v1/scan', () => {
     expect(res.json().error).toEqual(expect.any(String));
   });
 
+  test.each([
+    [
+      'signed out',
+      401,
+      async (own: TestUser) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/v1/auth/logout',
+          headers: bearer(own.token),
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    [
+      'whose session ran out',
+      401,
+      async (own: TestUser) => {
+        await t.db
+          .updateTable('tokens')
+          .set({ expires_at: instant(new Date(Date.now() - 1000)) })
+          .where('user_id', '=', own.user.id)
+          .execute();
+      },
+    ],
+    [
+      'no longer verified',
+      403,
+      async (own: TestUser) => {
+        await t.db
+          .updateTable('users')
+          .set({ organizer_verified: 0 })
+          .where('id', '=', own.user.id)
+          .execute();
+      },
+    ],
+  ])(
+    'the organizer %s lets no ticket of its own event in: %i, and the ticket stays valid',
+    async (_, status, change) => {
+      const own = await createOrganizer(t.db);
+      const { row, qrUrl } = await ticket(own);
+      await change(own);
+      const res = await scan(qrUrl, own.token);
+      expect(res.statusCode).toBe(status);
+      expect(await statusOf(row.id)).toBe('valid');
+    },
+  );
+
   test('signed out it is a 401', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/v1/scan', payload: { code: 'x' } });
     expect(res.statusCode).toBe(401);

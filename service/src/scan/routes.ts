@@ -1,8 +1,11 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { BEARER, currentUser, requireOrganizer } from '../auth/index.js';
+import { BEARER, bearerToken, currentUser, requireOrganizer, sha256 } from '../auth/index.js';
 import type { Context } from '../context.js';
+import type { Db } from '../db.js';
 import { instant } from '../db.js';
 import { errorAnswers } from '../errors.js';
+import type { Settings } from '../settings.js';
 import {
   admitTicket,
   tokenFromScan,
@@ -16,9 +19,37 @@ import { doorBounds, isAtTheDoor } from './door.js';
 import type { ScanAnswer } from './schemas.js';
 import { scanAnswer, scanBody } from './schemas.js';
 
+/**
+ * The usual scan, a valid ticket of the signed-in organizer's event at the door, let in by one
+ * statement that also checks the session; null when that statement lets nothing in, and the
+ * scan then goes the whole way (session, validation, the ticket as it is).
+ */
+async function admittedAtOnce(
+  db: Db,
+  settings: Settings,
+  request: FastifyRequest,
+): Promise<ScanAnswer | null> {
+  const token = bearerToken(request);
+  const body = scanBody.safeParse(request.body);
+  if (!token || !body.success) return null;
+  const ticketId = verifyQrToken(settings, tokenFromScan(body.data.code));
+  if (ticketId === null) return null;
+  const now = new Date();
+  const at = instant(now);
+  const session = { tokenHash: sha256(token), now: at };
+  const admitted = await admitTicket(db, { ticketId, at }, session, doorBounds(now, settings));
+  return admitted && { result: 'valid', ticket: { ...admitted, used_at: at } };
+}
+
 export const scanRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, settings }) => {
+  const organizer = requireOrganizer(db);
+  const atOnce = new WeakMap<FastifyRequest, ScanAnswer>();
   const scan = {
-    preValidation: requireOrganizer(db),
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      const answer = await admittedAtOnce(db, settings, request);
+      if (answer) atOnce.set(request, answer);
+      else await organizer(request, reply);
+    },
     schema: {
       summary: "Checks a ticket at the door of one of the organizer's events, and lets it in once",
       tags: ['scan'],
@@ -28,21 +59,18 @@ export const scanRoutes: FastifyPluginAsyncZod<Context> = async (app, { db, sett
     },
   };
   app.post('/scan', scan, async (request): Promise<ScanAnswer> => {
+    const admitted = atOnce.get(request);
+    if (admitted) return admitted;
     const { code } = request.body;
     const organizer = currentUser(request);
     const id = verifyQrToken(settings, tokenFromScan(code));
-    if (id === null) return { result: 'invalid' };
-    const now = new Date();
-    const usedAt = instant(now);
-    const scanned = { ticketId: id, organizerId: organizer.id, at: usedAt };
-    const admitted = await admitTicket(db, scanned, doorBounds(now, settings));
-    if (admitted) return { result: 'valid', ticket: { ...admitted, used_at: usedAt } };
-    // Not let in at once: the ticket as it is now says why, or, changed meanwhile, lets it in.
-    const found = await ticketForCheck(db, id);
+    const found = id === null ? undefined : await ticketForCheck(db, id);
     if (!found) return { result: 'invalid' };
     if (found.organizer_id !== organizer.id) {
       return { result: 'wrong_event', event_title: found.title };
     }
+    const now = new Date();
+    const usedAt = instant(now);
     const admits = (t: TicketForCheck) => isAtTheDoor(t, now, settings);
     const valid = ticketState(found) === 'valid' && admits(found);
     if (valid && (await markUsed(db, found.id, usedAt))) {

@@ -72,12 +72,16 @@ export function ticketState(t: Pick<TicketForCheck, 'status' | 'order_status'>):
   return t.status === 'used' ? 'used' : 'valid';
 }
 
-/** What the door asks of an event besides being published, to let a ticket in at once. */
-type DoorCheck = { organizerId: number; opensBy: string; today: string };
+/**
+ * What the door asks besides a valid ticket of a published event, to let it in at once: a
+ * session (by its token's hash, not run out at `now`) of a verified organizer whose event it is,
+ * and that the event is at the door within `opensBy` and `today` (scan/door.ts).
+ */
+type DoorCheck = { tokenHash: string; now: string; opensBy: string; today: string };
 
 /**
  * Marks a valid ticket of a paid order of a published event used, in one statement that checks
- * all of it; with `door`, also that the event is the organizer's and at the door.
+ * all of it, and with `door` that too.
  */
 function markingUsed(db: Db, values: { ticketId: number; at: string }, door?: DoorCheck) {
   return db
@@ -103,9 +107,20 @@ function markingUsed(db: Db, values: { ticketId: number; at: string }, door?: Do
       if (!door) return eb.exists(event);
       return eb.exists(
         event
-          .where('events.organizer_id', '=', door.organizerId)
           .where('events.starts_at', '<=', door.opensBy)
-          .where((e) => e(e.fn.coalesce('events.end_date', 'events.start_date'), '>=', door.today)),
+          .where((e) => e(e.fn.coalesce('events.end_date', 'events.start_date'), '>=', door.today))
+          .where((e) =>
+            e.exists(
+              e
+                .selectFrom('tokens')
+                .innerJoin('users', 'users.id', 'tokens.user_id')
+                .select('users.id')
+                .whereRef('users.id', '=', 'events.organizer_id')
+                .where('users.organizer_verified', '=', 1)
+                .where('tokens.token_hash', '=', door.tokenHash)
+                .where('tokens.expires_at', '>', door.now),
+            ),
+          ),
       );
     });
 }
@@ -135,16 +150,17 @@ const admitStatement = prepared((db, values: { ticketId: number; at: string } & 
 );
 
 /**
- * Lets a ticket in, in one statement, when it is valid and its event is the organizer's and at
- * the door within `bounds` (scan/door.ts): the usual scan. Answers its type's name, or null when
- * it is not let in this way, which the door then looks into.
+ * Lets a ticket in, in one statement, when it is valid and `session` is its event's verified
+ * organizer's and the event is at the door within `bounds`: the usual scan. Answers its type's
+ * name, or null when it is not let in this way, which the door then looks into.
  */
 export async function admitTicket(
   db: Db,
-  ticket: { ticketId: number; organizerId: number; at: string },
+  ticket: { ticketId: number; at: string },
+  session: { tokenHash: string; now: string },
   bounds: { opensBy: string; today: string },
 ): Promise<{ ticket_type: string } | null> {
-  const { rows } = await admitStatement(db, { ...ticket, ...bounds });
+  const { rows } = await admitStatement(db, { ...ticket, ...session, ...bounds });
   const row = rows[0];
   // A subquery's value may be null as far as the types know; a ticket always has its type.
   return row ? { ticket_type: row.ticket_type ?? '' } : null;
