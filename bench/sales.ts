@@ -438,11 +438,6 @@ export async function benchSales(options: {
     const bases = instances.map((i) => i.base);
     const load = { connections: options.connections, generators: options.generators };
     await race(bases, { ...p, typeIds: warmTypes }, { ...load, seconds: 1 }, bare.base);
-    // The instances finish what the warm-up left before the race connects: a saturated SQLite
-    // instance takes new connections off its listen queue only a few a second (each turn of its
-    // event loop runs every ready request's statements), and a connection opened then waits
-    // there, unanswered, for seconds.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const pids = instances.map((i) => i.process.pid ?? 0);
     const dbPids = postgres ? await postgresPids(db) : [];
     let before: number[] = [];

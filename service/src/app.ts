@@ -16,6 +16,7 @@ import { health } from './plugins/app/health.js';
 import { jsonBody } from './plugins/app/json_body.js';
 import { lifecycle } from './plugins/app/lifecycle.js';
 import { privateAnswers } from './plugins/app/private_answers.js';
+import { turns } from './plugins/app/turns.js';
 import { mailSender } from './plugins/app/mail.js';
 import { appPages } from './plugins/app/pages.js';
 import { fastifyOptions } from './plugins/app/options.js';
@@ -42,6 +43,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
 
   const app = Fastify(fastifyOptions(settings));
   await app.register(connectionLimits, { settings });
+  await app.register(turns, { db: database });
   await app.register(helmet);
   await app.register(rateLimits, { settings });
   await app.register(lifecycle, { db: database, owned: !db });
