@@ -14,8 +14,8 @@ import type {
 } from '@react-navigation/native-stack';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
-import { startTransition, Suspense, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { memo, startTransition, Suspense, useEffect, useState } from 'react';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -100,7 +100,9 @@ const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen]
 
 const profileIndex = tabs.findIndex((tab) => tab.key === 'profile');
 
-export function Shell() {
+// Memoised: the navigator redraws its screens on every change of the page's measured frame
+// (right after start-up among others); the shell's drawing does not depend on it.
+export const Shell = memo(function Shell() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Shell'>>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Shell'>>();
   const [index, setIndex] = useState(params?.tab === 'profil' ? profileIndex : 0);
@@ -173,7 +175,7 @@ export function Shell() {
       </View>
     </View>
   );
-}
+});
 
 /**
  * While a pushed screen's code is still loading, its place shows the paper it is drawn on; when
@@ -251,11 +253,13 @@ export function TikoraApp() {
 }
 
 // A page has no insets to wait for: its first drawing (the service's and the browser's alike)
-// starts from none, and the provider measures the real ones after it.
-const pageMetrics = {
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-};
+// starts from none, and the provider measures the real ones after it. The frame starts as the
+// window (none on a server), which is what the provider then measures in a browser: its
+// measurement changes nothing, rather than redrawing the whole app right after it starts.
+function pageMetrics() {
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
 
 /** The providers, the navigation stack and the messenger around a given shell (tests pass their own). */
 export function AppFrame({ shell }: { shell: ComponentType }) {
@@ -267,7 +271,7 @@ export function AppFrame({ shell }: { shell: ComponentType }) {
   useEventLinks();
   if (!fontsLoaded) return <View style={styles.loading} />;
   return (
-    <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? pageMetrics : undefined}>
+    <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? pageMetrics() : undefined}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}

@@ -44,9 +44,9 @@ const chips: readonly { label: string; value: Kdaj }[] = [
 const windowing = {
   initialNumToRender: 7,
   windowSize: 7,
-  // A browser draws the cards after the first seven a few at a time, each batch a short task of its
+  // A browser draws the cards after the first seven one at a time, each in a short task of its
   // own, so that filling the window does not hold the page.
-  maxToRenderPerBatch: Platform.OS === 'web' ? 2 : 7,
+  maxToRenderPerBatch: Platform.OS === 'web' ? 1 : 7,
 } as const;
 
 /** The list request for one page: "/events?page=2&kdaj=vikend&q=dva%20dni". */
