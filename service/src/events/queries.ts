@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, EventStatus } from '../db.js';
 import { instant, isPostgres } from '../db.js';
+import { prepared } from '../prepared.js';
 import type { EventForRecord } from '../queries.js';
 import { selectEventsForRecords } from '../queries.js';
 import type { Settings } from '../settings.js';
@@ -119,8 +120,13 @@ export async function listPublished(
   };
 }
 
-export function findEvent(db: Db, id: number): Promise<EventForRecord | undefined> {
-  return selectEventsForRecords(db).where('events.id', '=', id).executeTakeFirst();
+const eventById = prepared((db, values: { id: number }) =>
+  selectEventsForRecords(db).where('events.id', '=', values.id),
+);
+
+export async function findEvent(db: Db, id: number): Promise<EventForRecord | undefined> {
+  const { rows } = await eventById(db, { id });
+  return rows[0];
 }
 
 /** The events waiting for review, soonest first, with their organizer's e-mail. */
