@@ -236,7 +236,7 @@ function firstStartRows({ exported, listening, served, load }) {
     rows: [
       [
         'first start',
-        `npm start on a fresh clone → / with the web build (${loads})`,
+        `npm start with nothing built or cached → / with the web build (${loads})`,
         ms(served),
         '',
         '',
