@@ -21,8 +21,10 @@ function webBuildMade(): Promise<void> {
     const gone = () => reject(new Error('spletna različica aplikacije ni bila narejena.'));
     if (!process.connected) return gone();
     process.once('message', () => {
-      // Nothing more comes this way, and the server outlives its parent as it would otherwise.
-      process.disconnect?.();
+      // Nothing more comes this way, and the server outlives its parent as it would otherwise;
+      // let go once this message is handled (Node fails when a message it held for a listener
+      // still to come is let go of while being handled).
+      setImmediate(() => process.disconnect?.());
       resolve();
     });
     process.once('disconnect', gone);

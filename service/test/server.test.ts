@@ -195,6 +195,16 @@ describe('the built service started by node', () => {
     expect(await service.exited).toBe(0);
   }, 60_000);
 
+  test('told the build is there before it is ready for it, it still serves', async () => {
+    const service = run({ LOG_LEVEL: 'info' }, [], { afterWebBuild: true });
+    service.child.send('web-build-ready');
+    await until(() => /posluša na http:\/\/[^\s;]+;/.test(service.output()), 'listening');
+    const base = /posluša na (http:\/\/[^\s;]+);/.exec(service.output())?.[1] ?? '';
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 60_000);
+
   test('started beside a web build whose maker goes away, it stops with one line', async () => {
     const service = run({}, [], { afterWebBuild: true });
     service.child.disconnect();
