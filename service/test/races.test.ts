@@ -86,7 +86,7 @@ describe('races over a real port', () => {
     expect(results.filter((r) => r === 'already_used')).toHaveLength(19);
   });
 
-  test('paying one order from several windows at once issues its tickets once', async () => {
+  test('paying one order from several windows at once issues its tickets and its mail once', async () => {
     const buyer = await createUser(t.db);
     const event = await createEvent(t.db, t.settings, organizer.user);
     const type = await createTicketType(t.db, event.id);
@@ -101,10 +101,17 @@ describe('races over a real port', () => {
     expect(answers.every((a) => a.status === 303)).toBe(true);
     const issued = await t.db
       .selectFrom('tickets')
-      .select('id')
+      .select('code')
       .where('order_id', '=', Number(started.body.order_id))
       .execute();
     expect(issued).toHaveLength(3);
+    const mails = await t.db
+      .selectFrom('outbox')
+      .select('body_text')
+      .where('dedupe_key', '=', `order-${String(started.body.order_id)}-confirmed`)
+      .execute();
+    expect(mails).toHaveLength(1);
+    for (const { code } of issued) expect(mails[0]?.body_text).toContain(code);
   });
 
   test('checkouts, payments and run-out holds of one type at once: 30 tickets go once', async () => {
