@@ -1,7 +1,16 @@
-import type { ReactElement } from 'react';
+import type { ComponentRef, ReactElement, Ref } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  TextInput as NativeTextInput,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 
 import { Api, errorText } from '../../api';
@@ -18,6 +27,7 @@ import {
   textFieldProps,
   weight,
 } from '../../theme';
+import { schemeColors } from '../../scheme_colors';
 import { CategoryEdge, parseHex, TicketCard } from '../../ticket_card';
 import { ErrorBox } from '../../ui/error_box';
 import { Icon } from '../../ui/icons';
@@ -202,6 +212,17 @@ export function EventsScreen() {
           value={search}
           onChangeText={setSearch}
           placeholder="Išči dogodke, prizorišča …"
+          // Paper shows a placeholder only a moment after the field is drawn, to follow the label
+          // it animates; this field has none. Shown at once, it is in the page the service draws
+          // too, rather than appearing after the app has taken the page over.
+          render={({ ref, ...props }) => (
+            <NativeTextInput
+              {...props}
+              // Paper types its ref by the older React Native input; it is the same element.
+              ref={ref as unknown as Ref<ComponentRef<typeof NativeTextInput>>}
+              placeholderTextColor={schemeColors.onSurfaceVariant}
+            />
+          )}
           returnKeyType="search"
           onSubmitEditing={submitSearch}
           left={
