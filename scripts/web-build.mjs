@@ -136,6 +136,9 @@ async function exportServable(outDir, { sourceMaps = false, quiet = false } = {}
   });
   if (copy.status !== 0) throw new Error('Copying the decoder wasm failed.');
   const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  // Half the cores: the bundler's own thread resolves every module between the workers'
+  // transforms, and with more workers than this it came out slower here, not faster.
+  args.push('--max-workers', String(Math.max(2, Math.floor(availableParallelism() / 2))));
   if (sourceMaps) args.push('--source-maps');
   const exporting = spawn(process.execPath, args, {
     cwd: app,
