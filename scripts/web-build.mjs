@@ -51,10 +51,18 @@ function apiUrl() {
   return process.env.EXPO_PUBLIC_TIKORA_API_URL || '/v1';
 }
 
+/** What the build in `dir` was recorded with, or null when it was not. */
+function stampIn(dir) {
+  return existsSync(stampOf(dir)) ? JSON.parse(readFileSync(stampOf(dir), 'utf8')) : null;
+}
+
+function writeStamp(dir, twins) {
+  writeFileSync(stampOf(dir), JSON.stringify({ apiUrl: apiUrl(), twins }));
+}
+
 export function webBuildIsCurrent(dir = distDir) {
   const page = join(dir, 'index.html');
-  if (!existsSync(page) || !existsSync(stampOf(dir))) return false;
-  if (JSON.parse(readFileSync(stampOf(dir), 'utf8')).apiUrl !== apiUrl()) return false;
+  if (!existsSync(page) || stampIn(dir)?.apiUrl !== apiUrl()) return false;
   const built = statSync(page).mtimeMs;
   return sources.every((source) => newest(join(app, source)) <= built);
 }
@@ -195,19 +203,21 @@ export async function exportWebBuild(outDir, options = {}) {
 
 /**
  * Starts building the web build in `dir` when it is not current (null when it is). `servable`
- * settles once the service can serve it; `finished` once every compressed twin is written too
- * and the build is recorded as current, so a build cut short is made again next time. Until
- * then the service sends files as they are.
+ * settles once the service can serve it; `finished` once every compressed twin is written too.
+ * Until then the service sends files as they are; a build whose twins were cut short gets only
+ * them made next time.
  */
 export function startWebBuild({ dir = distDir, log = console.log } = {}) {
-  if (webBuildIsCurrent(dir)) return null;
-  log(`Gradim spletno različico aplikacije (${dir === distDir ? 'app/dist' : dir}) …`);
-  const servable = exportServable(dir);
-  const finished = servable.then(async () => {
+  const twins = async () => {
     await compressWebBuild(dir, { background: true });
-    writeFileSync(stampOf(dir), JSON.stringify({ apiUrl: apiUrl() }));
-  });
-  return { servable, finished };
+    writeStamp(dir, true);
+  };
+  if (webBuildIsCurrent(dir)) {
+    return stampIn(dir).twins === false ? { servable: Promise.resolve(), finished: twins() } : null;
+  }
+  log(`Gradim spletno različico aplikacije (${dir === distDir ? 'app/dist' : dir}) …`);
+  const servable = exportServable(dir).then(() => writeStamp(dir, false));
+  return { servable, finished: servable.then(twins) };
 }
 
 export async function ensureWebBuild(options = {}) {
