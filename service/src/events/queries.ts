@@ -43,6 +43,71 @@ async function fewMatches(db: Db, match: string): Promise<boolean> {
   return (rows[0]?.n ?? 0) <= FEW_MATCHES;
 }
 
+/** Where a list begins: events that last until `from`, those on before `bound` among them. */
+type ListStart = { from: string; bound: string };
+
+/**
+ * Published events that last until `from` at least: they start on that day or later, or they are
+ * multi-day events that started before and are still on, which events_ending finds. `byMatches`:
+ * the list is read from the search index's matches, added by the caller.
+ */
+function listing(db: Db, start: ListStart, byMatches: boolean) {
+  const { from, bound } = start;
+  // Read from events_ending alone on both databases: PostgreSQL checks the start there, a unary
+  // plus keeps SQLite from walking the past through events_listing for it, and the CASE keeps
+  // PostgreSQL from taking min() as the first entry of events_listing before the bound.
+  const startsAt = isPostgres(db)
+    ? sql<string>`${sql.ref('running.starts_at')}`
+    : sql<string>`+${sql.ref('running.starts_at')}`;
+  const startedBefore = sql<string>`case when ${startsAt} < ${bound} then ${sql.ref('running.starts_at')} end`;
+  return (
+    selectEventsForRecords(db)
+      // A unary plus keeps SQLite from walking events_listing when the matches lead.
+      .where(
+        byMatches ? sql<string>`+${sql.ref('events.status')}` : 'events.status',
+        '=',
+        'published',
+      )
+      .where('events.starts_at', '>=', (eb) =>
+        eb
+          .selectFrom('events as running')
+          .select((e) => e.fn.coalesce(e.fn.min(startedBefore), e.val(bound)).as('bound'))
+          .where('running.status', '=', 'published')
+          .where('running.end_date', '>=', from)
+          .where(startsAt, '<', bound),
+      )
+      .where((eb) => eb(eb.fn.coalesce('events.end_date', 'events.start_date'), '>=', from))
+  );
+}
+
+type Listing = ReturnType<typeof listing>;
+
+/** Events of the list that start by the day `to`, which ends at `before`. */
+function until(select: Listing, range: { to: string; before: string }): Listing {
+  return select
+    .where('events.start_date', '<=', range.to)
+    .where('events.starts_at', '<', range.before);
+}
+
+/** One page of the list, one event more than a page to tell whether more follow. */
+function paged(select: Listing, page: { limit: number; offset: number }) {
+  return select
+    .orderBy('events.starts_at')
+    .orderBy('events.id')
+    .limit(page.limit)
+    .offset(page.offset);
+}
+
+type Page = { limit: number; offset: number };
+
+/** The list without search words, the same text every time: with and without a last day. */
+const listAll = prepared((db, values: ListStart & Page) =>
+  paged(listing(db, values, false), values),
+);
+const listUntil = prepared((db, values: ListStart & Page & { to: string; before: string }) =>
+  paged(until(listing(db, values, false), values), values),
+);
+
 /**
  * One page of published events that have not ended, by start. Every word of `q` must occur in
  * the folded search column; the words go in as bound LIKE patterns with their wildcards escaped.
@@ -57,47 +122,39 @@ export async function listPublished(
   const today = localDate(now, settings.tzEvents);
   const range = query.kdaj ? kdajRange(query.kdaj, now, settings.tzEvents) : null;
   const words = searchWords(query.q);
+  const from = range && range.from > today ? range.from : today;
+  const start = { from, bound: startOfDay(from, settings.tzEvents) };
+  const last = range && {
+    to: range.to,
+    before: startOfDay(addDays(range.to, 1), settings.tzEvents),
+  };
+  const paging = { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE };
+  let rows: EventForRecord[];
+  if (words.length > 0) rows = await searched(db, start, last, words, paging);
+  else if (last) rows = (await listUntil(db, { ...start, ...last, ...paging })).rows;
+  else rows = (await listAll(db, { ...start, ...paging })).rows;
+  return {
+    events: rows.slice(0, PAGE_SIZE),
+    hasMore: rows.length > PAGE_SIZE && page < MAX_PAGE,
+  };
+}
 
+/** A page of the list of events holding every word, built for the words. */
+async function searched(
+  db: Db,
+  start: ListStart,
+  last: { to: string; before: string } | null,
+  words: readonly string[],
+  paging: Page,
+): Promise<EventForRecord[]> {
   // PostgreSQL's trigram index serves the LIKE patterns themselves and its planner weighs it
   // against the list's order. SQLite's index is asked apart, for the events holding the longer
   // words; when they are few, the list is read from them, and the patterns check them as before.
   const indexed = words.filter(isIndexedWord);
-  const postgres = isPostgres(db);
-  const match = indexed.length > 0 && !postgres ? trigramQuery(indexed) : null;
+  const match = indexed.length > 0 && !isPostgres(db) ? trigramQuery(indexed) : null;
   const byMatches = match !== null && (await fewMatches(db, match));
-
-  // Every event listed lasts until `from` at least: it starts on that day or later, or it is a
-  // multi-day event that started before and is still on, which events_ending finds.
-  const from = range && range.from > today ? range.from : today;
-  const bound = startOfDay(from, settings.tzEvents);
-  // Read from events_ending alone on both databases: PostgreSQL checks the start there, a unary
-  // plus keeps SQLite from walking the past through events_listing for it, and the CASE keeps
-  // PostgreSQL from taking min() as the first entry of events_listing before the bound.
-  const startsAt = postgres
-    ? sql<string>`${sql.ref('running.starts_at')}`
-    : sql<string>`+${sql.ref('running.starts_at')}`;
-  const startedBefore = sql<string>`case when ${startsAt} < ${bound} then ${sql.ref('running.starts_at')} end`;
-  let select = selectEventsForRecords(db)
-    // A unary plus keeps SQLite from walking events_listing when the matches lead.
-    .where(
-      byMatches ? sql<string>`+${sql.ref('events.status')}` : 'events.status',
-      '=',
-      'published',
-    )
-    .where('events.starts_at', '>=', (eb) =>
-      eb
-        .selectFrom('events as running')
-        .select((e) => e.fn.coalesce(e.fn.min(startedBefore), e.val(bound)).as('bound'))
-        .where('running.status', '=', 'published')
-        .where('running.end_date', '>=', from)
-        .where(startsAt, '<', bound),
-    )
-    .where((eb) => eb(eb.fn.coalesce('events.end_date', 'events.start_date'), '>=', from));
-  if (range) {
-    select = select
-      .where('events.start_date', '<=', range.to)
-      .where('events.starts_at', '<', startOfDay(addDays(range.to, 1), settings.tzEvents));
-  }
+  let select = listing(db, start, byMatches);
+  if (last) select = until(select, last);
   for (const word of words) {
     select = select.where(
       sql<boolean>`${sql.ref('events.search_text')} like ${containsPattern(word)} escape '\\'`,
@@ -108,16 +165,7 @@ export async function listPublished(
       sql<boolean>`${sql.ref('events.id')} in (select rowid from events_search where events_search match ${match})`,
     );
   }
-  const rows = await select
-    .orderBy('events.starts_at')
-    .orderBy('events.id')
-    .limit(PAGE_SIZE + 1)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return {
-    events: rows.slice(0, PAGE_SIZE),
-    hasMore: rows.length > PAGE_SIZE && page < MAX_PAGE,
-  };
+  return paged(select, paging).execute();
 }
 
 const eventById = prepared((db, values: { id: number }) =>
