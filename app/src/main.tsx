@@ -96,7 +96,11 @@ const tabs: readonly Tab[] = [
 
 const appName = 'Tikora';
 
-const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen] as const;
+// Memoised: the shell redraws on its own changes (the bar measured, a tab drawn or opened), which
+// the tabs' screens, taking no props, need not follow with a redrawing of everything they show.
+const tabScreens = [EventsScreen, TicketsScreen, OrganizerScreen, ProfileScreen].map((screen) =>
+  memo(screen),
+);
 
 const profileIndex = tabs.findIndex((tab) => tab.key === 'profile');
 
