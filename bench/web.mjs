@@ -177,7 +177,11 @@ export async function firstPaint(browser, origin, runs = 7) {
     app.push(a);
     baseline.push(b);
   }
-  const steps = (pick) => median(app.map(pick).filter((v) => v !== null));
+  // A step no run went through (the page comes with its events, so none asks for them) is null.
+  const steps = (pick) => {
+    const seen = app.map(pick).filter((v) => v !== null);
+    return seen.length ? median(seen) : null;
+  };
   // The files of one run (every run fetches the same ones, cold), without the browser's own
   // request for a page icon, which the app does not have.
   const files = app[0].resources.filter((r) => new URL(r.url).pathname !== '/favicon.ico');
