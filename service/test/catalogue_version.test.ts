@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { catalogueVersion } from '../src/catalogue/index.js';
@@ -11,6 +12,7 @@ import {
   createEvent,
   createOrganizer,
   createTicketType,
+  createTicketTypes,
   createUser,
   dayFromToday,
   payPath,
@@ -161,6 +163,33 @@ describe('the catalogue version', () => {
       }),
     ).toBe(false);
   });
+
+  test.runIf(process.env.TEST_DATABASE_URL)(
+    'moves on with a bulk change in one transaction, whose counters stay on a page or two',
+    async () => {
+      const size = async () => {
+        const { rows } = await sql<{
+          bytes: string;
+        }>`select pg_relation_size('catalogue_version') as bytes`.execute(t.db);
+        return Number(rows[0]?.bytes);
+      };
+      const before = await size();
+      expect(
+        await bumps(() =>
+          t.db.transaction().execute(async (trx) => {
+            await createTicketTypes(trx, event.id, 1_000, 5);
+            await trx
+              .updateTable('ticket_types')
+              .set({ quantity_total: 6 })
+              .where('event_id', '=', event.id)
+              .execute();
+          }),
+        ),
+      ).toBe(true);
+      // Each bump would be a row version of its own until the transaction ended: some 2,000.
+      expect(await size()).toBeLessThanOrEqual(before + 8192);
+    },
+  );
 
   test('is not moved by a change that is undone', async () => {
     expect(

@@ -18,6 +18,7 @@ export {
   createEvent,
   createOrganizer,
   createTicketType,
+  createTicketTypes,
   createUser,
   dayFromToday,
   onAtTheDoor,
