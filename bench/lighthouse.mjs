@@ -38,12 +38,8 @@ function run(url, chromePath) {
   });
 }
 
-/**
- * The four category scores (0–100), LCP, Total Blocking Time, main-thread work and script
- * boot-up (ms), unused JavaScript (bytes), and the audits that lost the non-performance points.
- */
-export async function lighthouse(url, chromePath) {
-  const report = await run(url, chromePath);
+/** One report's figures: scores (0–100), times (ms), unused JavaScript (bytes), lost audits. */
+function figures(report) {
   const audit = (id) => report.audits[id];
   const failed = CATEGORIES.filter((c) => c !== 'performance').flatMap((c) =>
     report.categories[c].auditRefs
@@ -60,5 +56,25 @@ export async function lighthouse(url, chromePath) {
     bootupMs: audit('bootup-time').numericValue,
     unusedJsBytes: audit('unused-javascript').details?.overallSavingsBytes ?? 0,
     failed,
+  };
+}
+
+/**
+ * The figures of the median of `passes` cold runs, ranked by performance score, with every
+ * pass's score, LCP and TBT beside them: one pass swings by tens of points with the machine's
+ * load, as Lighthouse's own guidance on variability says, so a single pass is no verdict.
+ */
+export async function lighthouse(url, chromePath, passes = 3) {
+  const runs = [];
+  for (let i = 0; i < passes; i++) runs.push(figures(await run(url, chromePath)));
+  const ranked = [...runs].sort((a, b) => a.scores.performance - b.scores.performance);
+  const median = ranked[Math.floor((ranked.length - 1) / 2)];
+  return {
+    ...median,
+    passes: runs.map(({ scores, lcpMs, tbtMs }) => ({
+      performance: scores.performance,
+      lcpMs,
+      tbtMs,
+    })),
   };
 }

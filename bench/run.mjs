@@ -311,6 +311,11 @@ function lighthouseRows(lh) {
       '',
       `≤ ${ms(TBT_BUDGET_MS)} ${verdict(lh.tbtMs <= TBT_BUDGET_MS)}`,
     ],
+    [
+      'lighthouse',
+      `  each of ${lh.passes.length} passes: performance, LCP, TBT (the median pass above)`,
+      lh.passes.map((p) => `${p.performance} ${ms(p.lcpMs)} ${ms(p.tbtMs)}`).join(' · '),
+    ],
     ['lighthouse', '  main-thread work', ms(lh.mainThreadMs), `script boot-up ${ms(lh.bootupMs)}`],
     ['lighthouse', '  unused JavaScript', kib(lh.unusedJsBytes)],
     ...lh.failed.map((audit) => ['lighthouse', `  lost points: ${audit}`]),
@@ -476,7 +481,7 @@ async function main() {
       } finally {
         await browser.close();
       }
-      log('lighthouse: a cold mobile load of / …');
+      log('lighthouse: three cold mobile loads of / …');
       lh = await lighthouse(`${fixture.origin}/`, chromiumPath());
       log('first screen: / drawn beside its bare twin, then renders beside /health …');
       rendered = await renderedPageCost(fixture.origin);
